@@ -1,0 +1,96 @@
+// Serves the production build in dist/ with the app's security and cache headers.
+// Usage: node scripts/serve.mjs [--port 4173] [--host]
+import { createReadStream, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { parseArgs } from 'node:util';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: process.env.PORT ?? '4173' },
+    host: { type: 'boolean', default: false },
+  },
+  allowPositionals: true,
+});
+
+const root = resolve('dist');
+const types = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.ico': 'image/x-icon',
+};
+
+export const contentSecurityPolicy = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "font-src 'self'",
+  "manifest-src 'self'",
+  "worker-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "object-src 'none'",
+].join('; ');
+
+function cacheControl(path) {
+  // Hashed build output never changes; everything else must be checked on each visit.
+  return path.startsWith(`${root}${sep}assets${sep}`)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
+function fileFor(urlPath) {
+  const decoded = decodeURIComponent(urlPath.split('?')[0] ?? '/');
+  const path = normalize(join(root, decoded));
+  if (path !== root && !path.startsWith(`${root}${sep}`)) return null;
+  try {
+    const stat = statSync(path);
+    if (stat.isDirectory()) return fileFor(`${decoded.replace(/\/$/, '')}/index.html`);
+    return { path, size: stat.size };
+  } catch {
+    return null;
+  }
+}
+
+const server = createServer((request, response) => {
+  response.setHeader('Content-Security-Policy', contentSecurityPolicy);
+  response.setHeader('X-Content-Type-Options', 'nosniff');
+  response.setHeader('Referrer-Policy', 'no-referrer');
+  response.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    return;
+  }
+  let file = null;
+  try {
+    file = fileFor(request.url ?? '/');
+  } catch {
+    // A malformed escape in the path: treated as not found.
+  }
+  if (!file) {
+    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    return;
+  }
+  response.writeHead(200, {
+    'Content-Type': types[extname(file.path)] ?? 'application/octet-stream',
+    'Content-Length': file.size,
+    'Cache-Control': cacheControl(file.path),
+  });
+  if (request.method === 'HEAD') response.end();
+  else createReadStream(file.path).pipe(response);
+});
+
+const host = values.host ? '0.0.0.0' : '127.0.0.1';
+server.listen(Number(values.port), host, () => {
+  console.log(`Corvane Quiz is served at http://localhost:${values.port}/`);
+  if (values.host) console.log('It is also reachable from other devices on this network.');
+});

@@ -1,0 +1,58 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { AnswerButton } from './answer_button';
+import { questionBank } from './models/question_bank';
+import styles from './questions_screen.module.css';
+import { useScreenDescription } from './use_screen_description';
+
+export interface QuestionsScreenProps {
+  onAnswerChosen: (answer: string) => void;
+}
+
+/** Asks the questions in bank order, one at a time, and reports each chosen answer. */
+export function QuestionsScreen({ onAnswerChosen }: QuestionsScreenProps) {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  useScreenDescription();
+  const promptRef = useRef<HTMLHeadingElement>(null);
+  // The render whose answers are on screen. A tap counts only against the render that the
+  // user can see, and only once: a second tap before the next question is painted is dropped.
+  const paintedRef = useRef<object | null>(null);
+  const thisRender = {};
+
+  useEffect(() => {
+    paintedRef.current = thisRender;
+  });
+
+  // Each new question takes focus, so a screen reader reads it out.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per question on purpose
+  useEffect(() => {
+    promptRef.current?.focus();
+  }, [currentIndex]);
+
+  const question = questionBank[currentIndex];
+  if (!question) return null;
+
+  const answerQuestion = (answer: string) => {
+    if (paintedRef.current !== thisRender) return;
+    paintedRef.current = null;
+    onAnswerChosen(answer);
+    setCurrentIndex((index) => index + 1);
+  };
+
+  return (
+    <div class={styles.screen}>
+      <div class={styles.content}>
+        <h2 class={styles.prompt} ref={promptRef} tabIndex={-1}>
+          <span class="visually-hidden">
+            Question {currentIndex + 1} of {questionBank.length}:{' '}
+          </span>
+          {question.prompt}
+        </h2>
+        <div class={styles.answers} key={currentIndex}>
+          {question.getShuffledAnswers().map((answer) => (
+            <AnswerButton key={answer} label={answer} onChosen={() => answerQuestion(answer)} />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,135 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { questionBank } from './models/question_bank';
+import { Quiz } from './quiz';
+
+afterEach(cleanup);
+
+interface HappyWindow {
+  happyDOM: { setViewport(size: { width: number; height: number }): void };
+}
+
+function setUp() {
+  const renders = vi.spyOn(Quiz.prototype, 'render');
+  render(<Quiz />);
+  // The component instance, as seen by its own render.
+  const controller = () => renders.mock.contexts[0] as Quiz;
+  return { renders, controller };
+}
+
+const prompt = () => screen.getByRole('heading', { level: 2 });
+const answerButtons = () => within(screen.getByRole('main')).getAllByRole('button');
+const start = () => fireEvent.click(screen.getByRole('button', { name: 'Start Quiz' }));
+
+/** Taps the correct answer of the shown question (or a wrong one) and returns its text. */
+function answer(index: number, right = true): string {
+  const question = questionBank[index];
+  if (!question) throw new Error(`no question ${index}`);
+  expect(prompt().textContent).toContain(question.prompt);
+  const text = (right ? question.choices[0] : question.choices[1]) as string;
+  fireEvent.click(screen.getByRole('button', { name: text }));
+  return text;
+}
+
+describe('Quiz', () => {
+  it('opens on the start view under the top bar', () => {
+    setUp();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Corvane Quiz');
+    expect(screen.getByRole('button', { name: 'Start Quiz' })).toBeTruthy();
+  });
+
+  it('starts at the first question; a second tap on Start changes nothing', () => {
+    const { controller } = setUp();
+    const button = screen.getByRole('button', { name: 'Start Quiz' });
+    act(() => {
+      button.click();
+      button.click();
+    });
+    expect(controller().state.screenKey).toBe('questions');
+    expect(prompt().textContent).toBe(`Question 1 of 6: ${questionBank[0]?.prompt}`);
+    expect(
+      answerButtons()
+        .map((b) => b.textContent)
+        .sort(),
+    ).toEqual([...(questionBank[0]?.choices ?? [])].sort());
+  });
+
+  it('records five answers without re-rendering itself and shows the results on the sixth', () => {
+    const { renders, controller } = setUp();
+    start();
+    const rendersAtFirstQuestion = renders.mock.calls.length;
+    const tapped = [0, 1, 2, 3, 4].map((i) => answer(i, i % 2 === 0));
+    expect(controller().state.screenKey).toBe('questions');
+    expect(controller().state.recordedAnswers).toEqual(tapped);
+    expect(renders.mock.calls.length).toBe(rendersAtFirstQuestion);
+
+    tapped.push(answer(5));
+    expect(controller().state.screenKey).toBe('results');
+    expect(controller().state.recordedAnswers).toEqual(tapped);
+    expect(renders.mock.calls.length).toBe(rendersAtFirstQuestion + 1);
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(
+      'You answered 4 out of 6 questions correctly',
+    );
+  });
+
+  it('takes one answer per shown question, even from two taps in one frame', () => {
+    const { controller } = setUp();
+    start();
+    for (let i = 0; i < questionBank.length; i++) {
+      const [first, second] = answerButtons();
+      act(() => {
+        first?.click();
+        second?.click();
+      });
+      expect(controller().state.recordedAnswers).toHaveLength(i + 1);
+      expect(controller().state.recordedAnswers[i]).toBe(first?.textContent);
+      if (i < 5) expect(prompt().textContent).toContain(questionBank[i + 1]?.prompt);
+    }
+    expect(controller().state.screenKey).toBe('results');
+  });
+
+  it('ignores any answer once six are recorded', () => {
+    const { controller } = setUp();
+    start();
+    for (let i = 0; i < 6; i++) answer(i);
+    controller().chooseAnswer('late');
+    expect(controller().state.recordedAnswers).toHaveLength(6);
+    expect(controller().state.recordedAnswers).not.toContain('late');
+  });
+
+  it('Try Again starts over with a new, empty list and leaves the old one intact', () => {
+    const { controller } = setUp();
+    for (let run = 0; run < 3; run++) {
+      start();
+      const tapped = questionBank.map((_, i) => answer(i, false));
+      const held = controller().state.recordedAnswers;
+      fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+      expect(controller().state.screenKey).toBe('start');
+      expect(controller().state.recordedAnswers).toEqual([]);
+      expect(controller().state.recordedAnswers).not.toBe(held);
+      expect(held).toEqual(tapped);
+      expect(document.activeElement?.textContent).toBe('Start Quiz');
+    }
+  });
+
+  it('redraws the answers of the same question when the viewport turns', async () => {
+    setUp();
+    start();
+    answer(0);
+    const before = prompt().textContent;
+    const orders = new Set<string>();
+    for (let width = 400; width < 460 && orders.size < 2; width++) {
+      await act(() => {
+        (window as unknown as HappyWindow).happyDOM.setViewport({ width, height: 900 });
+        window.dispatchEvent(new Event('resize'));
+      });
+      orders.add(
+        answerButtons()
+          .map((b) => b.textContent)
+          .join('|'),
+      );
+    }
+    expect(orders.size).toBe(2);
+    expect(prompt().textContent).toBe(before);
+  });
+});

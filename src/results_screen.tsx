@@ -1,0 +1,50 @@
+import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import { Icon } from './icon';
+import { questionBank } from './models/question_bank';
+import { QuestionsSummary, type SummaryEntry } from './questions_summary';
+import styles from './results_screen.module.css';
+
+export interface ResultsScreenProps {
+  onTryAgain: () => void;
+  /** Entry i answers questionBank[i]. Only read. */
+  givenAnswers: readonly string[];
+}
+
+/** Pairs each given answer with its question; answers beyond the bank are not shown. */
+export function getSummaryData(givenAnswers: readonly string[]): SummaryEntry[] {
+  const count = Math.min(givenAnswers.length, questionBank.length);
+  const entries: SummaryEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    const question = questionBank[i] as (typeof questionBank)[number];
+    entries.push({
+      question_index: i,
+      question: question.prompt,
+      correct_answer: question.choices[0] as string,
+      user_answer: givenAnswers[i] as string,
+    });
+  }
+  return entries;
+}
+
+/** The end of a run: the score, every question with its answers, and "Try Again". */
+export function ResultsScreen({ onTryAgain, givenAnswers }: ResultsScreenProps) {
+  const entries = getSummaryData(givenAnswers);
+  const correctCount = entries.filter((entry) => entry.user_answer === entry.correct_answer).length;
+  return (
+    <div class={styles.screen}>
+      <div class={styles.scroll}>
+        <div class={styles.content}>
+          <h2 class={styles.headline} tabIndex={-1} data-autofocus>
+            You answered {correctCount} out of {questionBank.length} questions correctly
+          </h2>
+          <hr class={styles.divider} />
+          <QuestionsSummary entries={entries} />
+        </div>
+      </div>
+      <button type="button" class={styles.tryAgain} onClick={onTryAgain}>
+        <Icon svg={refreshIcon} class={styles.tryAgainIcon} />
+        Try Again
+      </button>
+    </div>
+  );
+}
