@@ -1,0 +1,76 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { questionBank } from '../src/models/question_bank';
+
+export { questionBank };
+
+export const prompt = (page: Page): Locator => page.getByRole('heading', { level: 2 });
+export const answerButtons = (page: Page): Locator => page.getByRole('main').getByRole('button');
+export const startButton = (page: Page): Locator =>
+  page.getByRole('button', { name: 'Start Quiz' });
+export const tryAgainButton = (page: Page): Locator =>
+  page.getByRole('button', { name: 'Try Again' });
+
+/** Collects page errors and console errors, to be checked at the end of a test. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  return errors;
+}
+
+/** Waits until question `index` is on screen. */
+export async function expectQuestion(page: Page, index: number): Promise<void> {
+  await expect(prompt(page)).toHaveText(
+    `Question ${index + 1} of 6: ${questionBank[index]?.prompt}`,
+  );
+}
+
+/**
+ * Answers the six questions by touch, picking the button at `pick(index)` of the shown
+ * order, and returns the texts tapped.
+ */
+export async function answerAll(
+  page: Page,
+  pick: (index: number) => number = (index) => index % 4,
+): Promise<string[]> {
+  const tapped: string[] = [];
+  for (let i = 0; i < questionBank.length; i++) {
+    await expectQuestion(page, i);
+    const button = answerButtons(page).nth(pick(i));
+    const text = (await button.textContent()) ?? '';
+    await button.tap();
+    tapped.push(text);
+  }
+  await expect(prompt(page)).toHaveText(/^You answered \d out of 6 questions correctly$/);
+  return tapped;
+}
+
+/** What the results list shows for each question. */
+export async function resultRows(
+  page: Page,
+): Promise<{ badge: string; user: string | null; correct: string }[]> {
+  return page.getByRole('listitem').evaluateAll((rows) =>
+    rows.map((row) => {
+      const [user, correct] = (() => {
+        const spans = [...row.querySelectorAll('p:last-of-type > span')];
+        return spans.length === 2 ? spans : [null, spans[0]];
+      })();
+      const text = (span: Element | null | undefined) => span?.lastChild?.textContent ?? null;
+      return {
+        badge: row.querySelector('[aria-hidden="true"]')?.textContent ?? '',
+        user: text(user),
+        correct: text(correct) ?? '',
+      };
+    }),
+  );
+}
+
+/** The rows the results must show for the given taps. */
+export function expectedRows(tapped: readonly string[]) {
+  return tapped.map((answer, i) => {
+    const correct = questionBank[i]?.choices[0] as string;
+    return { badge: String(i + 1), user: answer === correct ? null : answer, correct };
+  });
+}
