@@ -1,0 +1,55 @@
+// npm run screenshots: builds the app and writes PNGs of its three views at 412x915
+// into docs/screenshots/, from the real app in Chromium.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { chromium } from '@playwright/test';
+import { chromiumPath } from './chromium_path.mjs';
+import { ensureDeps } from './ensure_deps.mjs';
+
+ensureDeps();
+if (spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' }).status !== 0) process.exit(1);
+
+const port = '4175';
+const server = spawn('node', ['scripts/serve.mjs', '--port', port], { stdio: 'pipe' });
+await new Promise((resolve) => server.stdout.once('data', resolve));
+
+const browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined });
+try {
+  const page = await browser.newPage({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+  });
+  mkdirSync('docs/screenshots', { recursive: true });
+  const shot = async (name) => {
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: `docs/screenshots/${name}.png` });
+    console.log(`docs/screenshots/${name}.png`);
+  };
+  const heading = page.getByRole('heading', { level: 2 });
+
+  await page.goto(`http://localhost:${port}/`);
+  await page.getByRole('button', { name: 'Start Quiz' }).waitFor();
+  await shot('start');
+
+  await page.getByRole('button', { name: 'Start Quiz' }).tap();
+  await heading.waitFor();
+  await page.waitForFunction(() => document.fonts.check('400 30px Rubik'));
+  await shot('question');
+
+  // The first button of each question: the order is random, so the score varies.
+  for (let i = 1; i <= 6; i++) {
+    await page.waitForFunction(
+      (n) => document.querySelector('h2')?.textContent?.startsWith(`Question ${n} of 6`),
+      i,
+    );
+    await page.getByRole('main').getByRole('button').first().tap();
+  }
+  await page.getByRole('button', { name: 'Try Again' }).waitFor();
+  await page.waitForFunction(() => document.fonts.check('40px RougeScript'));
+  await shot('results');
+} finally {
+  await browser.close();
+  server.kill();
+}
