@@ -1,0 +1,95 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { brotliCompressSync } from 'node:zlib';
+import { expect, test } from '@playwright/test';
+import { answerAll, collectErrors, expectQuestion, startButton, tryAgainButton } from './quiz_page';
+
+/** Counts Content Security Policy violations from the first script on. */
+async function watchPolicyViolations(page: import('@playwright/test').Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { policyViolations: seen });
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations);
+}
+
+test('a whole run asks nothing of another origin and breaks no policy', async ({
+  page,
+  baseURL,
+}) => {
+  const errors = collectErrors(page);
+  const violations = await watchPolicyViolations(page);
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  await page.goto('/');
+  await startButton(page).tap();
+  await answerAll(page);
+  await tryAgainButton(page).tap();
+  await expect(startButton(page)).toBeVisible();
+  expect(await violations()).toEqual([]);
+  expect(requests.filter((url) => !url.startsWith(`${baseURL}/`))).toEqual([]);
+  expect(requests.some((url) => url.endsWith('.woff2'))).toBe(true);
+  expect(errors).toEqual([]);
+});
+
+test('after the first visit the app starts and runs offline, fonts included', async ({
+  page,
+  context,
+}) => {
+  const errors = collectErrors(page);
+  await page.goto('/');
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(startButton(page)).toBeVisible();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect(page.locator('main img')).toHaveJSProperty('complete', true);
+  expect(await page.locator('main img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
+    900,
+  );
+  await startButton(page).tap();
+  await expectQuestion(page, 0);
+  await page.waitForFunction(() => document.fonts.check('400 30px Rubik'));
+  await answerAll(page);
+  await page.waitForFunction(() => document.fonts.check('40px RougeScript'));
+  expect(errors).toEqual([]);
+});
+
+test('with the font files failing, a whole run still works in the fallback face', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await page.route('**/*.woff2', (route) => route.abort('failed'));
+  await page.goto('/');
+  await startButton(page).tap();
+  await answerAll(page);
+  await expect(tryAgainButton(page)).toBeVisible();
+  expect(await page.evaluate(() => document.fonts.check('400 30px Rubik'))).toBe(false);
+  // Only the failed font downloads themselves may complain.
+  expect(errors.filter((error) => !/ERR_FAILED|Failed to load resource/.test(error))).toEqual([]);
+});
+
+test('the start view fits in the first round trip: HTML, CSS and JS within 14 KB brotli', () => {
+  const html = readFileSync('dist/index.html', 'utf8');
+  const linked = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map(
+    (match) => match[1] as string,
+  );
+  expect(linked.length).toBeGreaterThanOrEqual(2);
+  // Nothing else that the start view loads is script or style.
+  const allScripts = readdirSync('dist/assets').filter((file) => /\.(js|css)$/.test(file));
+  expect(allScripts.sort()).toEqual(linked.map((file) => file.replace('assets/', '')).sort());
+  const bytes = [html, ...linked.map((file) => readFileSync(`dist/${file}`))].reduce(
+    (sum, content) => sum + brotliCompressSync(content).length,
+    0,
+  );
+  console.log(`start view: ${bytes} bytes brotli`);
+  expect(bytes).toBeLessThanOrEqual(14 * 1024);
+  expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  expect(html).not.toMatch(/<style/);
+});
