@@ -29,6 +29,8 @@ export default defineConfig({
     },
     {
       name: 'small',
+      // These suites set their own viewports or need only one phone.
+      testIgnore: ['**/accessibility.test.ts', '**/attack.test.ts'],
       use: {
         viewport: { width: 320, height: 480 },
         deviceScaleFactor: 2,

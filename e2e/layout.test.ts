@@ -3,6 +3,7 @@ import {
   answerAll,
   answerButtons,
   expectQuestion,
+  mixed,
   prompt,
   startButton,
   tryAgainButton,
@@ -122,7 +123,7 @@ test('questions: answer buttons keep their own width; the prompt is Rubik and cl
 test('results: badges, headline and a Try Again button that stays put', async ({ page }) => {
   await page.goto('/');
   await startButton(page).tap();
-  await answerAll(page, (i) => (i < 3 ? 0 : 1));
+  await answerAll(page, mixed);
   await page.waitForFunction(() => document.fonts.check('40px RougeScript'));
   await shot(page, 'results');
   const viewport = page.viewportSize() ?? { width: 0, height: 0 };

@@ -33,12 +33,13 @@ export async function expectQuestion(page: Page, index: number): Promise<void> {
  */
 export async function answerAll(
   page: Page,
-  pick: (index: number) => number = (index) => index % 4,
+  pick: (index: number, shown: string[]) => number = (index) => index % 4,
 ): Promise<string[]> {
   const tapped: string[] = [];
   for (let i = 0; i < questionBank.length; i++) {
     await expectQuestion(page, i);
-    const button = answerButtons(page).nth(pick(i));
+    const shown = await answerButtons(page).allTextContents();
+    const button = answerButtons(page).nth(pick(i, shown));
     const text = (await button.textContent()) ?? '';
     await button.tap();
     tapped.push(text);
@@ -46,6 +47,10 @@ export async function answerAll(
   await expect(prompt(page)).toHaveText(/^You answered \d out of 6 questions correctly$/);
   return tapped;
 }
+
+/** Right answers on even questions, wrong ones on odd: the results show both kinds of row. */
+export const mixed = (index: number, shown: string[]): number =>
+  shown.indexOf(questionBank[index]?.choices[index % 2] as string);
 
 /** What the results list shows for each question. */
 export async function resultRows(

@@ -12,6 +12,7 @@ export interface QuestionsScreenProps {
 export function QuestionsScreen({ onAnswerChosen }: QuestionsScreenProps) {
   const [currentIndex, setCurrentIndex] = useState(0);
   useScreenDescription();
+  const screenRef = useRef<HTMLDivElement>(null);
   const promptRef = useRef<HTMLHeadingElement>(null);
   // The render whose answers are on screen. A tap counts only against the render that the
   // user can see, and only once: a second tap before the next question is painted is dropped.
@@ -22,10 +23,11 @@ export function QuestionsScreen({ onAnswerChosen }: QuestionsScreenProps) {
     paintedRef.current = thisRender;
   });
 
-  // Each new question takes focus, so a screen reader reads it out.
+  // Each new question starts at the top and takes focus, so a screen reader reads it out.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per question on purpose
   useEffect(() => {
-    promptRef.current?.focus();
+    if (screenRef.current) screenRef.current.scrollTop = 0;
+    promptRef.current?.focus({ preventScroll: true });
   }, [currentIndex]);
 
   const question = questionBank[currentIndex];
@@ -39,7 +41,7 @@ export function QuestionsScreen({ onAnswerChosen }: QuestionsScreenProps) {
   };
 
   return (
-    <div class={styles.screen}>
+    <div class={styles.screen} ref={screenRef}>
       <div class={styles.content}>
         <h2 class={styles.prompt} ref={promptRef} tabIndex={-1}>
           <span class="visually-hidden">

@@ -1,0 +1,273 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import { contrastOf } from './contrast';
+import { answerAll, expectQuestion, mixed, prompt, startButton, tryAgainButton } from './quiz_page';
+
+const sizes = [
+  { width: 320, height: 568 },
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+  { width: 915, height: 412 },
+];
+
+// The user's wrong answer is drawn in the exact red of the design (ARGB 0xEDC72525), which
+// cannot reach 4.5:1 on the dark gradient. Only that rule is skipped, and only for those texts.
+const wrongAnswers = 'li p:last-of-type > span:first-child:not(:last-child)';
+
+async function audit(page: Page, view: string) {
+  const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+  const everything = await new AxeBuilder({ page })
+    .withTags(tags)
+    .options({ rules: { 'target-size': { enabled: true } } })
+    .exclude(wrongAnswers)
+    .analyze();
+  const wrong = (await page.locator(wrongAnswers).count())
+    ? await new AxeBuilder({ page })
+        .withTags(tags)
+        .include(wrongAnswers)
+        .disableRules(['color-contrast'])
+        .analyze()
+    : { violations: [] };
+  const found = [...everything.violations, ...wrong.violations].map(
+    (violation) =>
+      `${view}: ${violation.id} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`,
+  );
+  expect(found).toEqual([]);
+}
+
+for (const size of sizes) {
+  test(`no WCAG 2.2 AA violations at ${size.width}x${size.height}`, async ({ page }) => {
+    await page.setViewportSize(size);
+    await page.goto('/');
+    await expect(startButton(page)).toBeVisible();
+    await audit(page, 'start');
+    await startButton(page).tap();
+    await expectQuestion(page, 0);
+    await audit(page, 'question');
+    await answerAll(page, mixed); // a mix of right and wrong
+    await audit(page, 'results');
+  });
+}
+
+test.describe('contrast', () => {
+  test('texts reach AA on the gradient; the wrong answer only under prefers-contrast: more', async ({
+    page,
+  }) => {
+    const ratios: Record<string, number> = {};
+    const measure = async (name: string, selector: string, minimum: number | null) => {
+      for (const element of await page.locator(selector).all()) {
+        const ratio = await contrastOf(element);
+        ratios[name] = Math.min(ratios[name] ?? Number.POSITIVE_INFINITY, ratio);
+      }
+      if (minimum !== null) expect(ratios[name], name).toBeGreaterThanOrEqual(minimum);
+    };
+    await page.goto('/');
+    await measure('title on the bar', 'h1', 4.5);
+    await measure('start label', 'main button', 4.5);
+    await startButton(page).tap();
+    await expectQuestion(page, 0);
+    await measure('prompt', 'h2', 4.5);
+    await measure('answer labels', 'main button', 4.5);
+    await answerAll(page, mixed);
+    await measure('headline', 'h2', 4.5);
+    await measure('summary questions', 'li p:first-child', 4.5);
+    await measure('correct answers', 'li p:last-of-type > span:last-child', 4.5);
+    await measure('Try Again label', 'main button', 4.5);
+    await measure('wrong answers', wrongAnswers, null);
+    expect(ratios['wrong answers']).toBeLessThan(4.5);
+
+    const colours = () =>
+      page.locator('main *, header *').evaluateAll((elements) =>
+        elements.map((element) => {
+          const style = getComputedStyle(element);
+          return `${style.color} ${style.backgroundColor} ${style.borderTopColor}`;
+        }),
+      );
+    const before = await colours();
+    await page.emulateMedia({ contrast: 'more' });
+    await measure('wrong answers, prefers-contrast: more', wrongAnswers, 4.5);
+    const after = await colours();
+    const changed = before.filter((colour, i) => colour !== after[i]);
+    expect(changed.length).toBe((await page.locator(wrongAnswers).count()) * 2); // span and its label
+    console.log(
+      `contrast: ${Object.entries(ratios)
+        .map(([name, ratio]) => `${name} ${ratio.toFixed(2)}:1`)
+        .join(', ')}`,
+    );
+  });
+
+  test('in a forced-colours theme every text, badge and button stays apart', async ({ page }) => {
+    await page.emulateMedia({ forcedColors: 'active' });
+    await page.goto('/');
+    await page.screenshot({ path: test.info().outputPath('forced-start.png') });
+    await startButton(page).tap();
+    await expectQuestion(page, 0);
+    await page.screenshot({ path: test.info().outputPath('forced-question.png') });
+    for (const button of await page.getByRole('button').all()) {
+      expect(await button.evaluate((b) => getComputedStyle(b).borderTopStyle)).toBe('solid');
+    }
+    await answerAll(page, mixed);
+    await page.screenshot({ path: test.info().outputPath('forced-results.png') });
+    const badge = (right: boolean) =>
+      page
+        .locator(`li > span[data-right="${right}"]`)
+        .first()
+        .evaluate((b) => {
+          const style = getComputedStyle(b);
+          return { fill: style.backgroundColor, text: style.color, border: style.borderTopWidth };
+        });
+    const [right, wrong] = [await badge(true), await badge(false)];
+    expect(right.fill).not.toBe(wrong.fill);
+    expect(right.fill).not.toBe(right.text);
+    expect(wrong.fill).not.toBe(wrong.text);
+    expect(
+      await page
+        .locator(wrongAnswers)
+        .first()
+        .evaluate((e) => getComputedStyle(e).textDecorationLine),
+    ).toBe('line-through');
+    const divider = await page
+      .locator('li hr')
+      .first()
+      .evaluate((e) => e.getBoundingClientRect().height);
+    expect(divider).toBeGreaterThanOrEqual(5);
+  });
+});
+
+test.describe('screen readers and keyboards', () => {
+  test('each view announces itself and takes focus; focus never stays on a removed element', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await startButton(page).tap();
+    for (let i = 0; i < 6; i++) {
+      await expectQuestion(page, i);
+      const hidden = page.locator('h2 .visually-hidden');
+      await expect(hidden).toHaveText(`Question ${i + 1} of 6: `);
+      expect(await hidden.boundingBox()).toMatchObject({ width: 1, height: 1 });
+      await expect(prompt(page)).toBeFocused();
+      await page.getByRole('main').getByRole('button').first().tap();
+    }
+    await expect(page.getByRole('heading', { level: 2 })).toBeFocused();
+    await expect(page.getByText('Question 1, answered', { exact: false })).toHaveCount(1);
+    await tryAgainButton(page).tap();
+    await expect(startButton(page)).toBeFocused();
+  });
+
+  test('the whole cycle works from a keyboard, with a visible ring clear of the bars', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 480 });
+    await page.goto('/');
+    const focusedBox = async () => {
+      const focused = page.locator(':focus');
+      const ring = await focused.evaluate((e) => {
+        const style = getComputedStyle(e);
+        return `${style.outlineStyle} ${style.outlineWidth}`;
+      });
+      expect(ring).toBe('solid 3px');
+      const box = await focused.boundingBox();
+      const bar = await page.locator('header').boundingBox();
+      expect(box?.y ?? 0).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0) + 3);
+      return box;
+    };
+    for (let run = 0; run < 2; run++) {
+      await page.keyboard.press('Tab');
+      await expect(startButton(page)).toBeFocused();
+      await focusedBox();
+      await page.keyboard.press(run === 0 ? 'Enter' : 'Space');
+      for (let i = 0; i < 6; i++) {
+        await expectQuestion(page, i);
+        await expect(prompt(page)).toBeFocused();
+        const presses = (i % 4) + 1;
+        for (let p = 0; p < presses; p++) await page.keyboard.press('Tab');
+        await focusedBox();
+        await page.keyboard.press(i % 2 ? 'Enter' : 'Space');
+      }
+      await expect(page.getByRole('heading', { level: 2 })).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(tryAgainButton(page)).toBeFocused();
+      await focusedBox();
+      await page.keyboard.press('Enter');
+      await expect(startButton(page)).toBeFocused();
+      await page.keyboard.press('Shift+Tab'); // leave it, so the next run tabs back in
+    }
+  });
+});
+
+test('text at twice the size: nothing is cut off, overlaps or scrolls sideways at 320 px', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  await page.goto('/');
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+    '32px',
+  );
+
+  const problems = () =>
+    page.evaluate(() => {
+      const found: string[] = [];
+      const name = (e: Element) => `${e.tagName.toLowerCase()} "${e.textContent?.slice(0, 30)}"`;
+      for (const e of document.querySelectorAll<HTMLElement>('main *, header *')) {
+        const intentional =
+          e.matches('h2') && getComputedStyle(e).webkitLineClamp === '7'
+            ? true
+            : e.matches('li p:last-of-type > span');
+        if (intentional || e.matches('.visually-hidden, .visually-hidden *')) continue;
+        if (e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX !== 'visible')
+          found.push(`cut sideways: ${name(e)}`);
+        if (e.scrollHeight > e.clientHeight + 1 && e.matches('button, h1, h2, p'))
+          found.push(`cut: ${name(e)}`);
+        const style = getComputedStyle(e);
+        if (
+          e.matches('h1, h2, p, button') &&
+          Number.parseFloat(style.lineHeight) < Number.parseFloat(style.fontSize)
+        )
+          found.push(`lines overlap: ${name(e)}`);
+        const box = e.getBoundingClientRect();
+        if (box.right > document.documentElement.clientWidth + 1 || box.left < -1)
+          found.push(`off the page: ${name(e)}`);
+      }
+      const blocks = [
+        ...document.querySelectorAll('main h2, main button, main li, main img'),
+      ].filter((e) => !e.closest('button') || e.matches('button'));
+      const floating = document.querySelector('main button[class*="tryAgain"]');
+      const bar = (document.querySelector('header') as HTMLElement).getBoundingClientRect();
+      for (const block of blocks) {
+        if (block.getBoundingClientRect().top < bar.bottom - 1)
+          found.push(`under the bar: ${name(block)}`);
+      }
+      blocks.forEach((a, i) => {
+        for (const b of blocks.slice(i + 1)) {
+          if (a === floating || b === floating || a.contains(b) || b.contains(a)) continue;
+          const [p, q] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
+          const overlap =
+            p.left < q.right - 1 &&
+            q.left < p.right - 1 &&
+            p.top < q.bottom - 1 &&
+            q.top < p.bottom - 1;
+          if (overlap) found.push(`overlap: ${name(a)} / ${name(b)}`);
+        }
+      });
+      return found;
+    });
+
+  expect(await problems()).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('large-text-start.png') });
+  await startButton(page).tap();
+  for (let i = 0; i < 6; i++) {
+    await expectQuestion(page, i);
+    expect(await problems()).toEqual([]);
+    if (i === 1) await page.screenshot({ path: test.info().outputPath('large-text-question.png') });
+    await page
+      .getByRole('main')
+      .getByRole('button')
+      .nth(i % 4)
+      .tap();
+  }
+  await expect(tryAgainButton(page)).toBeVisible();
+  expect(await problems()).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('large-text-results.png') });
+});
