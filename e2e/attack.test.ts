@@ -1,0 +1,289 @@
+import { expect, type Page, test } from '@playwright/test';
+import {
+  answerAll,
+  collectErrors,
+  expectQuestion,
+  prompt,
+  questionBank,
+  resultRows,
+  startButton,
+  tryAgainButton,
+} from './quiz_page';
+
+/** mulberry32: the same seed gives the same storm. */
+function seeded(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+  return { next, int: (n: number) => Math.floor(next() * n) };
+}
+
+type View = { kind: 'start' } | { kind: 'question'; index: number } | { kind: 'results' };
+
+/** What is on screen, checked against the invariants that hold in every view. */
+async function view(page: Page): Promise<View> {
+  const seen = await page.evaluate(() => {
+    const heading = document.querySelector('main h2')?.textContent ?? '';
+    const buttons = [...document.querySelectorAll('main button')].map((b) => b.textContent ?? '');
+    const rows = document.querySelectorAll('main li').length;
+    return { heading, buttons, rows };
+  });
+  if (seen.buttons.includes('Start Quiz')) return { kind: 'start' };
+  if (seen.buttons.includes('Try Again')) {
+    expect(seen.rows).toBe(6);
+    return { kind: 'results' };
+  }
+  const match = /^Question (\d) of 6: /.exec(seen.heading);
+  expect(match, `a question is shown: ${seen.heading}`).not.toBeNull();
+  const index = Number(match?.[1]) - 1;
+  const question = questionBank[index];
+  expect(question, `question ${index} exists`).toBeDefined();
+  expect(seen.heading).toContain(question?.prompt);
+  expect([...seen.buttons].sort()).toEqual([...(question?.choices ?? [])].sort());
+  return { kind: 'question', index };
+}
+
+const settle = (page: Page) =>
+  page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+
+async function centreOf(page: Page, name: string) {
+  const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+  if (!box) throw new Error(`${name} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const portrait = { width: 412, height: 915 };
+const landscape = { width: 915, height: 412 };
+
+for (const seed of [1, 2, 3, 4, 5]) {
+  test(`tap storm ${seed}: 10 whole runs, no lost answer, no skipped question`, async ({
+    page,
+  }) => {
+    const errors = collectErrors(page);
+    const cdp = await page.context().newCDPSession(page);
+    const random = seeded(seed);
+    const tally = {
+      runs: 0,
+      taps: 0,
+      sameFrame: 0,
+      twoFingers: 0,
+      rotations: 0,
+      textSizes: 0,
+      freezes: 0,
+    };
+    const tap = async (name: string) => {
+      const { x, y } = await centreOf(page, name);
+      tally.taps++;
+      await page.touchscreen.tap(x, y);
+    };
+    // Every click that reaches a button, trusted or not, as the page saw it.
+    await page.addInitScript(() => {
+      const clicked: string[] = [];
+      Object.assign(window, { clicked });
+      document.addEventListener(
+        'click',
+        (event) => {
+          const button = (event.target as Element | null)?.closest?.('button');
+          if (button) clicked.push(button.textContent ?? '');
+        },
+        true,
+      );
+    });
+    const clickedTexts = () =>
+      page.evaluate(() => (window as unknown as { clicked: string[] }).clicked.splice(0));
+    await page.goto('/');
+
+    for (let run = 0; run < 10; run++) {
+      // Start, in a burst of up to three taps. A tap that lands after the first question is
+      // painted is an answer to it, as it would be from a finger.
+      await clickedTexts();
+      const startTaps = 1 + random.int(3);
+      const { x, y } = await centreOf(page, 'Start Quiz');
+      tally.taps += startTaps;
+      await Promise.all(Array.from({ length: startTaps }, () => page.touchscreen.tap(x, y)));
+      await settle(page);
+      let shown = await view(page);
+      expect(shown.kind === 'question' && shown.index < startTaps).toBe(true);
+      while (shown.kind === 'question') {
+        const before = shown.index;
+        const answers = await page.getByRole('main').getByRole('button').allTextContents();
+        const pick = () => answers[random.int(answers.length)] as string;
+        const action = random.int(10);
+        if (action <= 3) {
+          const answer = pick();
+          await tap(answer);
+        } else if (action === 4) {
+          // Two buttons released in the same frame.
+          const [a, b] = [pick(), pick()];
+          tally.taps += 2;
+          tally.sameFrame++;
+          await page.evaluate(
+            ([first, second]) => {
+              const byText = (text: string) =>
+                [...document.querySelectorAll<HTMLButtonElement>('main button')].find(
+                  (button) => button.textContent === text,
+                );
+              byText(first as string)?.click();
+              byText(second as string)?.click();
+            },
+            [a, b],
+          );
+        } else if (action === 5) {
+          // Two fingers on two buttons at once.
+          const [a, b] = [pick(), pick()];
+          const points = [await centreOf(page, a), await centreOf(page, b)];
+          tally.taps += 2;
+          tally.twoFingers++;
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points });
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        } else if (action === 6) {
+          // A second tap lands while the view changes.
+          const [a, b] = [pick(), pick()];
+          const [pa, pb] = [await centreOf(page, a), await centreOf(page, b)];
+          tally.taps += 2;
+          await Promise.all([page.touchscreen.tap(pa.x, pa.y), page.touchscreen.tap(pb.x, pb.y)]);
+        } else if (action === 7) {
+          tally.rotations++;
+          const size = page.viewportSize();
+          await page.setViewportSize(size?.width === portrait.width ? landscape : portrait);
+        } else if (action === 8) {
+          tally.textSizes++;
+          const standard = [16, 20, 28, 32][random.int(4)] as number;
+          await cdp.send('Page.setFontSizes', { fontSizes: { standard, fixed: 13 } });
+        } else {
+          // The phone locks and unlocks.
+          tally.freezes++;
+          await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+          await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+        }
+        await settle(page);
+        shown = await view(page);
+        if (shown.kind === 'question') {
+          expect(shown.index).toBeGreaterThanOrEqual(before);
+          expect(shown.index - before).toBeLessThanOrEqual(action === 6 ? 2 : 1);
+        }
+      }
+
+      expect(shown.kind).toBe('results');
+      const tapped = new Set(await clickedTexts());
+      const rows = await resultRows(page);
+      expect(rows).toHaveLength(6);
+      rows.forEach((row, i) => {
+        const given = row.user ?? row.correct;
+        expect(questionBank[i]?.choices, `answer ${i + 1} belongs to its question`).toContain(
+          given,
+        );
+        expect(tapped.has(given), `answer ${i + 1} was tapped`).toBe(true);
+      });
+
+      // Try Again, in a burst.
+      const again = await centreOf(page, 'Try Again');
+      const againTaps = 1 + random.int(3);
+      tally.taps += againTaps;
+      await Promise.all(
+        Array.from({ length: againTaps }, () => page.touchscreen.tap(again.x, again.y)),
+      );
+      await settle(page);
+      expect((await view(page)).kind).toBe('start');
+      tally.runs++;
+    }
+    expect(errors).toEqual([]);
+    console.log(
+      `storm ${seed}: ${tally.runs} runs, ${tally.taps} taps (${tally.sameFrame} same-frame pairs, ` +
+        `${tally.twoFingers} two-finger taps), ${tally.rotations} rotations, ` +
+        `${tally.textSizes} text-size changes, ${tally.freezes} lock/unlock`,
+    );
+  });
+}
+
+test('late fonts: the views never wait, and the text takes the font when it arrives', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  let release: () => void = () => {};
+  const arrived = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/*.woff2', async (route) => {
+    await arrived;
+    await route.continue();
+  });
+  await page.goto('/');
+  await startButton(page).tap();
+  await expectQuestion(page, 0);
+  expect(await page.evaluate(() => document.fonts.check('400 30px Rubik'))).toBe(false);
+  const heightBefore = (await prompt(page).boundingBox())?.height;
+  release();
+  await page.waitForFunction(() => document.fonts.check('400 30px Rubik'));
+  await expect(prompt(page)).toBeVisible();
+  expect((await prompt(page).boundingBox())?.height).toBeGreaterThan(0);
+  expect(heightBefore).toBeGreaterThan(0);
+  await answerAll(page);
+  await expect(tryAgainButton(page)).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('the network drops in the middle of a run: nothing is lost', async ({ page, context }) => {
+  const errors = collectErrors(page);
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await startButton(page).tap();
+  await expectQuestion(page, 0);
+  await context.setOffline(true);
+  const tapped = await answerAll(page);
+  expect((await resultRows(page)).map((row) => row.user ?? row.correct)).toEqual(tapped);
+  await tryAgainButton(page).tap();
+  await page.reload();
+  await expect(startButton(page)).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('200 whole runs in one page leave the JS heap where it was', async ({ page }) => {
+  test.setTimeout(180_000);
+  const cdp = await page.context().newCDPSession(page);
+  await page.goto('/');
+  const runs = (count: number) =>
+    page.evaluate(async (count) => {
+      // Let the click render, then wait for the next paint.
+      const frame = async () => {
+        await Promise.resolve();
+        await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+      };
+      const click = (text?: string) => {
+        const buttons = [...document.querySelectorAll<HTMLButtonElement>('main button')];
+        (text ? buttons.find((b) => b.textContent?.includes(text)) : buttons[0])?.click();
+      };
+      for (let run = 0; run < count; run++) {
+        click('Start Quiz');
+        for (let i = 0; i < 6; i++) {
+          await frame();
+          click();
+        }
+        await frame();
+        if (!document.querySelector('main li'))
+          throw new Error(`run ${run} did not reach the results`);
+        click('Try Again');
+        await frame();
+      }
+    }, count);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  await runs(20);
+  const warm = await heap();
+  await runs(200);
+  const after = await heap();
+  console.log(
+    `heap: ${(warm / 1024).toFixed(0)} KiB after 20 runs, ${(after / 1024).toFixed(0)} KiB after 200 more`,
+  );
+  expect(after - warm).toBeLessThan(256 * 1024);
+});
