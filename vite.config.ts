@@ -1,26 +1,59 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import preact from '@preact/preset-vite';
-import type { Plugin } from 'vite';
+import { h } from 'preact';
+import { renderToString } from 'preact-render-to-string';
+import { build, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicy } from './scripts/security_headers.mjs';
 
+/** Renders the app's first view to HTML with a server-side build of the root component. */
+async function prerenderApp(): Promise<string> {
+  // Inside the project, so that the server build finds the same preact as this file.
+  const cache = join(import.meta.dirname, 'node_modules', '.cache');
+  await mkdir(cache, { recursive: true });
+  const outDir = await mkdtemp(join(cache, 'prerender-'));
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [preact()],
+      build: {
+        ssr: 'src/quiz.tsx',
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: { output: { entryFileNames: 'quiz.mjs' } },
+      },
+    });
+    const { Quiz } = await import(pathToFileURL(join(outDir, 'quiz.mjs')).href);
+    return renderToString(h(Quiz, {}));
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
 /**
- * In the built page: the Content Security Policy, and a preload of the logo so that it
- * downloads beside the script instead of after it.
+ * In the built page: the Content Security Policy, the start view already rendered (so it
+ * paints as soon as the HTML and CSS are in), and a preload of the logo so that it downloads
+ * beside the script instead of after it.
  */
 function startViewHtml(): Plugin {
   return {
     name: 'corvane:start-view-html',
     apply: 'build',
-    transformIndexHtml(html, context) {
+    async transformIndexHtml(html, context) {
       const logo = Object.keys(context.bundle ?? {}).find((file) =>
         /quiz-logo-.*\.png$/.test(file),
       );
       const csp = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}" />`;
-      const preload = logo ? `<link rel="preload" as="image" href="/${logo}" />` : '';
+      // crossorigin: mask images are fetched in CORS mode, and a preload must match.
+      const preload = logo ? `<link rel="preload" as="image" href="/${logo}" crossorigin />` : '';
       return html
         .replace('<meta charset="utf-8" />', (charset) => `${charset}\n    ${csp}`)
-        .replace('</title>', (end) => `${end}\n    ${preload}`);
+        .replace('</title>', (end) => `${end}\n    ${preload}`)
+        .replace('<div id="app"></div>', `<div id="app">${await prerenderApp()}</div>`);
     },
   };
 }

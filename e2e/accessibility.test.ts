@@ -231,7 +231,7 @@ test('text at twice the size: nothing is cut off, overlaps or scrolls sideways a
           found.push(`off the page: ${name(e)}`);
       }
       const blocks = [
-        ...document.querySelectorAll('main h2, main button, main li, main img'),
+        ...document.querySelectorAll('main h2, main button, main li, main [class*="_logo_"]'),
       ].filter((e) => !e.closest('button') || e.matches('button'));
       const floating = document.querySelector('main button[class*="tryAgain"]');
       const bar = (document.querySelector('header') as HTMLElement).getBoundingClientRect();

@@ -49,10 +49,14 @@ test('after the first visit the app starts and runs offline, fonts included', as
   await page.reload();
   await expect(startButton(page)).toBeVisible();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  await expect(page.locator('main img')).toHaveJSProperty('complete', true);
-  expect(await page.locator('main img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
-    900,
-  );
+  // The logo comes from the cache too.
+  const logo = await page.locator('main [class*="_logo_"]').evaluate(async (element) => {
+    const url = /url\("?([^")]+)"?\)/.exec(getComputedStyle(element).maskImage)?.[1] ?? '';
+    const response = await fetch(url);
+    return { ok: response.ok, bytes: (await response.arrayBuffer()).byteLength };
+  });
+  expect(logo.ok).toBe(true);
+  expect(logo.bytes).toBeGreaterThan(1000);
   await startButton(page).tap();
   await expectQuestion(page, 0);
   await page.waitForFunction(() => document.fonts.check('400 30px Rubik'));
@@ -92,4 +96,24 @@ test('the start view fits in the first round trip: HTML, CSS and JS within 14 KB
   expect(bytes).toBeLessThanOrEqual(14 * 1024);
   expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
   expect(html).not.toMatch(/<style/);
+});
+
+test('the page arrives with the start view in it, exactly as the app renders it', async ({
+  page,
+}) => {
+  const served = await (await page.request.get('/')).text();
+  const prerendered = /<div id="app">([\s\S]*)<\/div>\s*<\/body>/.exec(served)?.[1] ?? '';
+  expect(prerendered).toContain('Start Quiz');
+  await page.goto('/');
+  // Go round once, so that the start view on screen is one the app rendered itself.
+  await startButton(page).tap();
+  await answerAll(page);
+  await tryAgainButton(page).tap();
+  await expect(startButton(page)).toBeVisible();
+  const [fromServer, fromApp] = await page.evaluate((html) => {
+    const parsed = document.createElement('div');
+    parsed.innerHTML = html;
+    return [parsed.innerHTML, document.getElementById('app')?.innerHTML];
+  }, prerendered);
+  expect(fromApp).toBe(fromServer);
 });

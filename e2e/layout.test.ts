@@ -43,8 +43,11 @@ test('start view: bar, logo and start button as designed', async ({ page }) => {
     'font-family': expect.stringMatching(/^Roboto,/),
   });
 
-  const logo = await box(page, 'main img');
+  const logo = await box(page, 'main [class*="_logo_"]');
   expect(logo.height).toBe(300);
+  const tint = await style(page, 'main [class*="_logo_"]', ['background-color', 'mask-image']);
+  expect(tint['background-color']).toBe('rgba(250, 250, 250, 0.55)');
+  expect(tint['mask-image']).toMatch(/quiz-logo-.*\.png/);
   const button = await startButton(page).boundingBox();
   expect(button?.width).toBeGreaterThanOrEqual(150);
   expect(button?.height).toBeGreaterThanOrEqual(80);

@@ -1,5 +1,5 @@
 // Renders assets/images/quiz-logo.svg to the app's logo PNG and the install icons.
-// The logo is a silhouette, so it is stored as grey + alpha, which keeps the file small.
+// The logo is a silhouette, so it is stored as a 16-step alpha palette, which keeps it small.
 // Usage: node scripts/export_logo.mjs
 import { readFileSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
@@ -71,31 +71,23 @@ function chunk(type, data) {
   return out;
 }
 
-/** Encodes pixels as a PNG: colourType 4 (grey + alpha) or 2 (RGB). */
-function encodePng(rgba, size, colourType) {
-  const channels = colourType === 4 ? 2 : 3;
-  const rows = Buffer.alloc(size * (1 + size * channels));
+/** Encodes pixels as an 8-bit RGB PNG. */
+function encodePng(rgba, size) {
+  const rows = Buffer.alloc(size * (1 + size * 3));
   for (let y = 0; y < size; y++) {
-    const row = y * (1 + size * channels);
-    rows[row] = 0; // no filter: the flat areas deflate best as they are
+    const row = y * (1 + size * 3);
     for (let x = 0; x < size; x++) {
       const from = (y * size + x) * 4;
-      const to = row + 1 + x * channels;
-      if (colourType === 4) {
-        rows[to] = 0;
-        rows[to + 1] = rgba[from + 3];
-      } else {
-        rows[to] = rgba[from];
-        rows[to + 1] = rgba[from + 1];
-        rows[to + 2] = rgba[from + 2];
-      }
+      rgba.subarray(from, from + 3).forEach((value, c) => {
+        rows[row + 1 + x * 3 + c] = value;
+      });
     }
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);
   header[8] = 8;
-  header[9] = colourType;
+  header[9] = 2;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
@@ -104,9 +96,39 @@ function encodePng(rgba, size, colourType) {
   ]);
 }
 
+/**
+ * Encodes a silhouette as a 4-bit palette PNG: black in 16 steps of opacity. The app tints
+ * it, so only the alpha matters, and 16 steps are plenty for anti-aliased edges.
+ */
+function encodeSilhouettePng(rgba, size) {
+  const rowBytes = Math.ceil(size / 2);
+  const rows = Buffer.alloc(size * (1 + rowBytes));
+  for (let y = 0; y < size; y++) {
+    const row = y * (1 + rowBytes);
+    for (let x = 0; x < size; x++) {
+      const level = Math.round(rgba[(y * size + x) * 4 + 3] / 17);
+      rows[row + 1 + (x >> 1)] |= x % 2 ? level : level << 4;
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 4;
+  header[9] = 3;
+  const alphas = Buffer.from(Array.from({ length: 16 }, (_, i) => i * 17));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('PLTE', Buffer.alloc(16 * 3)),
+    chunk('tRNS', alphas),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 const gradient = ['#0d2a8f', '#000000'];
 const outputs = [
-  ['assets/images/quiz-logo.png', 900, encodePng(await rasterize(900), 900, 4)],
+  ['assets/images/quiz-logo.png', 900, encodeSilhouettePng(await rasterize(900), 900)],
   ['public/icon-192.png', 192, null, { background: gradient, scale: 0.8 }],
   ['public/icon-512.png', 512, null, { background: gradient, scale: 0.8 }],
   ['public/icon-maskable-512.png', 512, null, { background: gradient, scale: 0.6 }],
@@ -114,7 +136,7 @@ const outputs = [
   ['public/favicon.png', 48, null, { background: gradient, scale: 0.85 }],
 ];
 for (const [file, size, ready, options] of outputs) {
-  const png = ready ?? encodePng(await rasterize(size, options), size, 2);
+  const png = ready ?? encodePng(await rasterize(size, options), size);
   writeFileSync(file, png);
   console.log(`${file}: ${size}x${size}, ${png.length} bytes`);
 }

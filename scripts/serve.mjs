@@ -1,9 +1,10 @@
 // Serves the production build in dist/ with the app's security and cache headers.
 // Usage: node scripts/serve.mjs [--port 4173] [--host]
-import { createReadStream, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { securityHeaders } from './security_headers.mjs';
 
 const { values } = parseArgs({
@@ -28,6 +29,33 @@ const types = {
   '.ico': 'image/x-icon',
 };
 
+const compressible = /\.(html|js|css|json|webmanifest|svg|txt)$/;
+const bodies = new Map();
+
+/** The file's bytes in the best encoding the client accepts, compressed once and kept. */
+function body(file, acceptEncoding) {
+  const encoding = !compressible.test(file.path)
+    ? null
+    : /\bbr\b/.test(acceptEncoding)
+      ? 'br'
+      : /\bgzip\b/.test(acceptEncoding)
+        ? 'gzip'
+        : null;
+  const key = `${file.path} ${file.mtimeMs} ${encoding}`;
+  let bytes = bodies.get(key);
+  if (!bytes) {
+    const raw = readFileSync(file.path);
+    bytes =
+      encoding === 'br'
+        ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
+        : encoding === 'gzip'
+          ? gzipSync(raw, { level: 9 })
+          : raw;
+    bodies.set(key, bytes);
+  }
+  return { bytes, encoding };
+}
+
 function cacheControl(path) {
   // Hashed build output never changes; everything else must be checked on each visit.
   return path.startsWith(`${root}${sep}assets${sep}`)
@@ -42,7 +70,7 @@ function fileFor(urlPath) {
   try {
     const stat = statSync(path);
     if (stat.isDirectory()) return fileFor(`${decoded.replace(/\/$/, '')}/index.html`);
-    return { path, size: stat.size };
+    return { path, mtimeMs: stat.mtimeMs };
   } catch {
     return null;
   }
@@ -64,13 +92,22 @@ const server = createServer((request, response) => {
     response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }
+  const { bytes, encoding } = body(file, String(request.headers['accept-encoding'] ?? ''));
+  const etag = `"${Math.round(file.mtimeMs).toString(36)}-${bytes.length.toString(36)}-${encoding ?? 'id'}"`;
+  response.setHeader('ETag', etag);
+  if (request.headers['if-none-match'] === etag) {
+    response.writeHead(304, { 'Cache-Control': cacheControl(file.path), Vary: 'Accept-Encoding' });
+    response.end();
+    return;
+  }
   response.writeHead(200, {
     'Content-Type': types[extname(file.path)] ?? 'application/octet-stream',
-    'Content-Length': file.size,
+    'Content-Length': bytes.length,
     'Cache-Control': cacheControl(file.path),
+    Vary: 'Accept-Encoding',
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
   });
-  if (request.method === 'HEAD') response.end();
-  else createReadStream(file.path).pipe(response);
+  response.end(request.method === 'HEAD' ? undefined : bytes);
 });
 
 const host = values.host ? '0.0.0.0' : '127.0.0.1';

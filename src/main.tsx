@@ -1,9 +1,10 @@
-import { render } from 'preact';
+import { hydrate } from 'preact';
 import './theme.css';
 import './fonts.css';
 import { Quiz } from './quiz';
 
-render(<Quiz />, document.getElementById('app') as HTMLElement);
+// The built page already holds the start view; hydrating attaches the app to it.
+hydrate(<Quiz />, document.getElementById('app') as HTMLElement);
 
 /** Runs `work` once the page is idle after its first paint. */
 function whenIdle(work: () => void): void {

@@ -1,5 +1,4 @@
 import gameIcon from '@material-symbols/svg-400/outlined/sports_esports.svg?raw';
-import logoUrl from '../assets/images/quiz-logo.png';
 import { Icon } from './icon';
 import styles from './start_screen.module.css';
 
@@ -12,7 +11,7 @@ export function StartScreen({ onStartTap }: StartScreenProps) {
   return (
     <div class={styles.screen}>
       <div class={styles.content}>
-        <img class={styles.logo} src={logoUrl} alt="" width={300} height={300} />
+        <div class={styles.logo} aria-hidden="true" />
         <button type="button" class={styles.start} onClick={onStartTap} data-autofocus>
           <Icon svg={gameIcon} />
           Start Quiz
