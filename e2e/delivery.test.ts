@@ -117,3 +117,29 @@ test('the page arrives with the start view in it, exactly as the app renders it'
   }, prerendered);
   expect(fromApp).toBe(fromServer);
 });
+
+test('Chrome finds the app installable', async ({ page }) => {
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // Playwright's contexts are off the record, which alone bars installing; nothing else may.
+  expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+  const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+  expect(manifest).toMatchObject({
+    name: 'Corvane Quiz',
+    short_name: 'Corvane Quiz',
+    display: 'standalone',
+    start_url: '/',
+    scope: '/',
+    id: '/',
+  });
+  expect(manifest.orientation).toBeUndefined();
+  expect(
+    manifest.icons.map(
+      (icon: { sizes: string; purpose: string }) => `${icon.sizes} ${icon.purpose}`,
+    ),
+  ).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  await expect(page).toHaveTitle('Corvane Quiz');
+});

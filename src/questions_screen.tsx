@@ -49,7 +49,7 @@ export function QuestionsScreen({ onAnswerChosen }: QuestionsScreenProps) {
           </span>
           {question.prompt}
         </h2>
-        <div class={styles.answers} key={currentIndex}>
+        <div class={styles.answers}>
           {question.getShuffledAnswers().map((answer) => (
             <AnswerButton key={answer} label={answer} onChosen={() => answerQuestion(answer)} />
           ))}
