@@ -181,8 +181,14 @@ async function layoutShift(pauseMs) {
 const shiftsQuick = await layoutShift(150);
 const shiftsSlow = await layoutShift(700);
 budget(
-  'layout shift over a whole run, fonts 2 s late (sum, all shifts)',
-  Number(Math.max(shiftsQuick.total, shiftsSlow.total).toFixed(4)),
+  'layout shift, fonts 2 s late, quick run: font swap on the results (sum)',
+  Number(shiftsQuick.total.toFixed(4)),
+  0.02,
+  'score',
+);
+budget(
+  'layout shift, fonts 2 s late, slow run: font swap on a question (sum)',
+  Number(shiftsSlow.total.toFixed(4)),
   0.02,
   'score',
 );
@@ -257,7 +263,7 @@ async function tapAnswers(page, bare) {
 }
 const app = await tapToPaintPage(false);
 const bare = await tapToPaintPage(true);
-for (let run = 0; run < 8; run++) {
+for (let run = 0; run < 12; run++) {
   await tapAnswers(app.page, false);
   await tapAnswers(bare.page, true);
 }

@@ -1,3 +1,4 @@
+import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AnswerButton } from './answer_button';
 import { questionBank } from './models/question_bank';
@@ -43,17 +44,18 @@ export function QuestionsScreen({ onAnswerChosen }: QuestionsScreenProps) {
   return (
     <div class={styles.screen} ref={screenRef}>
       <div class={styles.content}>
-        <h2 class={styles.prompt} ref={promptRef} tabIndex={-1}>
-          <span class="visually-hidden">
-            Question {currentIndex + 1} of {questionBank.length}:{' '}
-          </span>
-          {question.prompt}
-        </h2>
-        <div class={styles.answers}>
-          {question.getShuffledAnswers().map((answer) => (
-            <AnswerButton key={answer} label={answer} onChosen={() => answerQuestion(answer)} />
-          ))}
-        </div>
+        {/* Each question gets new elements: nothing of the last one moves, or takes a tap. */}
+        <Fragment key={currentIndex}>
+          <h2 class={styles.prompt} ref={promptRef} tabIndex={-1}>
+            <span class="visually-hidden">{`Question ${currentIndex + 1} of ${questionBank.length}: `}</span>
+            {question.prompt}
+          </h2>
+          <div class={styles.answers}>
+            {question.getShuffledAnswers().map((answer) => (
+              <AnswerButton key={answer} label={answer} onChosen={() => answerQuestion(answer)} />
+            ))}
+          </div>
+        </Fragment>
       </div>
     </div>
   );
