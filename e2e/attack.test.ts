@@ -158,10 +158,25 @@ for (const seed of [1, 2, 3, 4, 5]) {
           const standard = [16, 20, 28, 32][random.int(4)] as number;
           await cdp.send('Page.setFontSizes', { fontSizes: { standard, fixed: 13 } });
         } else {
-          // The phone locks and unlocks.
+          // The phone locks and unlocks: the page is hidden and frozen, then shown again.
+          // (Headless Chromium cannot hide a page itself, so the visibility is played.)
           tally.freezes++;
+          const setVisibility = (state: string) =>
+            page.evaluate((value) => {
+              Object.defineProperty(document, 'visibilityState', {
+                configurable: true,
+                get: () => value,
+              });
+              Object.defineProperty(document, 'hidden', {
+                configurable: true,
+                get: () => value === 'hidden',
+              });
+              document.dispatchEvent(new Event('visibilitychange'));
+            }, state);
+          await setVisibility('hidden');
           await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
           await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+          await setVisibility('visible');
         }
         await settle(page);
         shown = await view(page);

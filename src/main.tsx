@@ -6,22 +6,32 @@ import { Quiz } from './quiz';
 // The built page already holds the start view; hydrating attaches the app to it.
 hydrate(<Quiz />, document.getElementById('app') as HTMLElement);
 
-/** Runs `work` once the page is idle after its first paint. */
+/**
+ * Runs `work` in idle time once the start view has loaded and been on screen for a moment,
+ * so that nothing it fetches competes with the start view's own downloads.
+ */
 function whenIdle(work: () => void): void {
   const idle = () =>
-    'requestIdleCallback' in window
-      ? requestIdleCallback(work, { timeout: 2000 })
-      : setTimeout(work, 200);
+    setTimeout(() => {
+      if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 2000 });
+      else work();
+    }, 1000);
   if (document.readyState === 'complete') idle();
   else addEventListener('load', idle, { once: true });
 }
 
-whenIdle(() => {
-  // The start view needs neither font; the next views do. Fetch them now so they are there
-  // by the time a question is shown. A failed fetch leaves the fallback face in place.
+/** The start view needs neither font; the next views do. A failed fetch keeps the fallback. */
+function loadFonts(): void {
   for (const font of ['400 30px Rubik', '40px RougeScript']) {
     document.fonts.load(font).catch(() => {});
   }
+}
+
+// A finger on the screen comes a moment before the tap that opens the first question.
+addEventListener('pointerdown', loadFonts, { once: true, capture: true });
+
+whenIdle(() => {
+  loadFonts();
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     navigator.serviceWorker.register('/sw.js').catch(() => {});
   }
