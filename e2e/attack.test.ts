@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { heapOverRuns } from '../scripts/heap_over_runs.mjs';
 import {
   answerAll,
   collectErrors,
@@ -262,41 +263,8 @@ test('the network drops in the middle of a run: nothing is lost', async ({ page,
 
 test('200 whole runs in one page leave the JS heap where it was', async ({ page }) => {
   test.setTimeout(180_000);
-  const cdp = await page.context().newCDPSession(page);
   await page.goto('/');
-  const runs = (count: number) =>
-    page.evaluate(async (count) => {
-      // Let the click render, then wait for the next paint.
-      const frame = async () => {
-        await Promise.resolve();
-        await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-      };
-      const click = (text?: string) => {
-        const buttons = [...document.querySelectorAll<HTMLButtonElement>('main button')];
-        (text ? buttons.find((b) => b.textContent?.includes(text)) : buttons[0])?.click();
-      };
-      for (let run = 0; run < count; run++) {
-        click('Start Quiz');
-        for (let i = 0; i < 6; i++) {
-          await frame();
-          click();
-        }
-        await frame();
-        if (!document.querySelector('main li'))
-          throw new Error(`run ${run} did not reach the results`);
-        click('Try Again');
-        await frame();
-      }
-    }, count);
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  };
-  await runs(20);
-  const warm = await heap();
-  await runs(200);
-  const after = await heap();
+  const { warm, after } = await heapOverRuns(page, 20, 200);
   console.log(
     `heap: ${(warm / 1024).toFixed(0)} KiB after 20 runs, ${(after / 1024).toFixed(0)} KiB after 200 more`,
   );

@@ -8,6 +8,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from './chromium_path.mjs';
 import { ensureDeps } from './ensure_deps.mjs';
+import { heapOverRuns } from './heap_over_runs.mjs';
 
 ensureDeps();
 if (spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' }).status !== 0) process.exit(1);
@@ -297,38 +298,8 @@ await bare.context.close();
 async function heapGrowth() {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
   await page.goto(origin);
-  const runs = (count) =>
-    page.evaluate(async (count) => {
-      const frame = async () => {
-        await Promise.resolve();
-        await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-      };
-      const click = (text) => {
-        const buttons = [...document.querySelectorAll('main button')];
-        (text ? buttons.find((b) => b.textContent.includes(text)) : buttons[0])?.click();
-      };
-      for (let run = 0; run < count; run++) {
-        click('Start Quiz');
-        for (let i = 0; i < 6; i++) {
-          await frame();
-          click();
-        }
-        await frame();
-        click('Try Again');
-        await frame();
-      }
-    }, count);
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  };
-  await runs(20);
-  const warm = await heap();
-  await runs(100);
-  const after = await heap();
+  const { warm, after } = await heapOverRuns(page, 20, 100);
   await context.close();
   return { warm, after };
 }

@@ -1,0 +1,43 @@
+// Measures the JS heap of a page showing the app before and after many whole runs, each
+// driven inside the page by clicks: Start, six answers, Try Again.
+
+/** Drives `count` whole runs; throws if a run does not reach the results. */
+function wholeRuns(page, count) {
+  return page.evaluate(async (count) => {
+    // Let the click render, then wait for the next paint, after which a tap counts.
+    const frame = async () => {
+      await Promise.resolve();
+      await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    };
+    const click = (text) => {
+      const buttons = [...document.querySelectorAll('main button')];
+      (text ? buttons.find((b) => b.textContent?.includes(text)) : buttons[0])?.click();
+    };
+    for (let run = 0; run < count; run++) {
+      click('Start Quiz');
+      for (let i = 0; i < 6; i++) {
+        await frame();
+        click();
+      }
+      await frame();
+      if (!document.querySelector('main li'))
+        throw new Error(`run ${run} did not reach the results`);
+      click('Try Again');
+      await frame();
+    }
+  }, count);
+}
+
+/** The used JS heap after `warmUp` runs and after `measured` more, each after garbage collection. */
+export async function heapOverRuns(page, warmUp, measured) {
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  await wholeRuns(page, warmUp);
+  const warm = await heap();
+  await wholeRuns(page, measured);
+  return { warm, after: await heap() };
+}
