@@ -87,7 +87,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{html,js,css,png,woff2,svg,txt,webmanifest}'],
+        globPatterns: ['**/*.{html,js,css,png,woff2,svg,txt}'], // the plugin adds the manifest
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,

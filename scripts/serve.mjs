@@ -1,5 +1,5 @@
 // Serves the production build in dist/ with the app's security and cache headers.
-// Usage: node scripts/serve.mjs [--port 4173] [--host]
+// Usage: node scripts/serve.mjs [--port 4173] [--host] [--root dist]
 import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -11,11 +11,12 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string', default: process.env.PORT ?? '4173' },
     host: { type: 'boolean', default: false },
+    root: { type: 'string', default: 'dist' },
   },
   allowPositionals: true,
 });
 
-const root = resolve('dist');
+const root = resolve(values.root);
 const types = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

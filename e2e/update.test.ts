@@ -1,0 +1,67 @@
+import { spawn } from 'node:child_process';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { expectQuestion, startButton } from './quiz_page';
+
+test('a new version waits for the next launch and never reloads a running quiz', async ({
+  browser,
+}, info) => {
+  // A copy of the build on a server of its own, so that its worker can change under it.
+  const root = mkdtempSync(join(tmpdir(), 'corvane-update-'));
+  cpSync('dist', root, { recursive: true });
+  const port = 4300 + info.workerIndex;
+  const server = spawn('node', ['scripts/serve.mjs', '--port', String(port), '--root', root]);
+  await new Promise((resolve) => server.stdout.once('data', resolve));
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`http://localhost:${port}/`);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await startButton(page).click();
+    await page.getByRole('main').getByRole('button').first().click();
+    await expectQuestion(page, 1);
+    await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+
+    appendFileSync(join(root, 'sw.js'), '\n// the next version\n');
+    const update = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const before = registration.active;
+      await registration.update();
+      const installing = registration.installing;
+      if (installing && installing.state === 'installing') {
+        await new Promise((done) =>
+          installing.addEventListener('statechange', done, { once: true }),
+        );
+      }
+      await new Promise((done) => setTimeout(done, 1000));
+      return { waiting: registration.waiting !== null, sameActive: registration.active === before };
+    });
+    expect(update).toEqual({ waiting: true, sameActive: true });
+    // The quiz goes on in the same document, under the old worker.
+    expect(
+      await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument),
+    ).toBe(true);
+    await expectQuestion(page, 1);
+
+    // Once no window of the app is open, the next launch gets the new version.
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(`http://localhost:${port}/`);
+    await expect(startButton(next)).toBeVisible();
+    await expect
+      .poll(() =>
+        next.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.waiting === null && registration?.active !== null;
+        }),
+      )
+      .toBe(true);
+  } finally {
+    await context.close();
+    server.kill();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
