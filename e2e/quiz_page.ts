@@ -58,15 +58,14 @@ export async function resultRows(
 ): Promise<{ badge: string; user: string | null; correct: string }[]> {
   return page.getByRole('listitem').evaluateAll((rows) =>
     rows.map((row) => {
-      const [user, correct] = (() => {
-        const spans = [...row.querySelectorAll('p:last-of-type > span')];
-        return spans.length === 2 ? spans : [null, spans[0]];
-      })();
-      const text = (span: Element | null | undefined) => span?.lastChild?.textContent ?? null;
+      // Each answer text follows its visually hidden label; a right row has only the correct one.
+      const texts = [...row.querySelectorAll('p:last-of-type > span')].map(
+        (span) => span.lastChild?.textContent ?? '',
+      );
       return {
         badge: row.querySelector('[aria-hidden="true"]')?.textContent ?? '',
-        user: text(user),
-        correct: text(correct) ?? '',
+        user: texts.length === 2 ? (texts[0] as string) : null,
+        correct: texts.at(-1) ?? '',
       };
     }),
   );
