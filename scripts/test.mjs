@@ -26,7 +26,7 @@ function ensureChromium() {
     );
     process.exit(1);
   }
-  run('Installing Chromium from Debian', 'apt-get', ['update', '-q']);
+  run("Updating Debian's package lists", 'apt-get', ['update', '-q']);
   run('Installing Chromium from Debian', 'apt-get', ['install', '-y', '-q', 'chromium'], {
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
