@@ -1,10 +1,12 @@
-import { hydrate } from 'preact';
+import { hydrate, render } from 'preact';
 import './theme.css';
 import './fonts.css';
 import { Quiz } from './quiz';
 
-// The built page already holds the start view; hydrating attaches the app to it.
-hydrate(<Quiz />, document.getElementById('app') as HTMLElement);
+// The built page already holds the start view, and hydrating attaches the app to it; the
+// development server's page is empty and gets a plain render.
+const root = document.getElementById('app') as HTMLElement;
+(root.firstElementChild ? hydrate : render)(<Quiz />, root);
 
 /**
  * Runs `work` in idle time once the start view has loaded and been on screen for a moment,
