@@ -43,6 +43,11 @@ test('start view: bar, logo and start button as designed', async ({ page }) => {
     'font-family': expect.stringMatching(/^Roboto,/),
   });
 
+  // A downward swipe never reaches the browser's pull-to-refresh.
+  expect(
+    await page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorY),
+  ).toBe('none');
+
   const logo = await box(page, 'main [class*="_logo_"]');
   expect(logo.height).toBe(300);
   const tint = await style(page, 'main [class*="_logo_"]', ['background-color', 'mask-image']);
