@@ -112,22 +112,31 @@ describe('Quiz', () => {
     }
   });
 
-  it('redraws the answers of the same question when the viewport turns', async () => {
+  it('redraws the answers of the same question when the viewport turns, not when only its height changes', async () => {
     setUp();
     start();
     answer(0);
     const before = prompt().textContent;
-    const orders = new Set<string>();
-    for (let width = 400; width < 460 && orders.size < 2; width++) {
-      await act(() => {
-        (window as unknown as HappyWindow).happyDOM.setViewport({ width, height: 900 });
+    const order = () =>
+      answerButtons()
+        .map((b) => b.textContent)
+        .join('|');
+    const resize = (width: number, height: number) =>
+      act(() => {
+        (window as unknown as HappyWindow).happyDOM.setViewport({ width, height });
         window.dispatchEvent(new Event('resize'));
       });
-      orders.add(
-        answerButtons()
-          .map((b) => b.textContent)
-          .join('|'),
-      );
+    await resize(400, 900);
+    // The address bar sliding away changes only the height: nothing moves under the finger.
+    const shown = order();
+    for (const height of [800, 700, 900]) {
+      await resize(400, height);
+      expect(order()).toBe(shown);
+    }
+    const orders = new Set([shown]);
+    for (let width = 401; width < 460 && orders.size < 2; width++) {
+      await resize(width, 900);
+      orders.add(order());
     }
     expect(orders.size).toBe(2);
     expect(prompt().textContent).toBe(before);
