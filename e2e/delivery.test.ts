@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { brotliCompressSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
+import { compressedSizes, startViewFiles } from '../scripts/build_sizes.mjs';
 import { answerAll, collectErrors, expectQuestion, startButton, tryAgainButton } from './quiz_page';
 
 /** Counts Content Security Policy violations from the first script on. */
@@ -80,20 +80,16 @@ test('with the font files failing, a whole run still works in the fallback face'
 });
 
 test('the start view fits in the first round trip: HTML, CSS and JS within 14 KB brotli', () => {
-  const html = readFileSync('dist/index.html', 'utf8');
-  const linked = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map(
-    (match) => match[1] as string,
-  );
+  const files = startViewFiles();
+  const linked = files.filter((file) => file !== 'index.html');
   expect(linked.length).toBeGreaterThanOrEqual(2);
   // Nothing else that the start view loads is script or style.
   const allScripts = readdirSync('dist/assets').filter((file) => /\.(js|css)$/.test(file));
   expect(allScripts.sort()).toEqual(linked.map((file) => file.replace('assets/', '')).sort());
-  const bytes = [html, ...linked.map((file) => readFileSync(`dist/${file}`))].reduce(
-    (sum, content) => sum + brotliCompressSync(content).length,
-    0,
-  );
+  const bytes = compressedSizes(files).br;
   console.log(`start view: ${bytes} bytes brotli`);
   expect(bytes).toBeLessThanOrEqual(14 * 1024);
+  const html = readFileSync('dist/index.html', 'utf8');
   expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
   expect(html).not.toMatch(/<style/);
 });

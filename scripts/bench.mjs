@@ -2,10 +2,10 @@
 // phone. Prints a table and writes bench/results.json. Not part of npm test.
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { compressedSizes, startViewFiles } from './build_sizes.mjs';
 import { chromiumPath } from './chromium_path.mjs';
 import { ensureDeps } from './ensure_deps.mjs';
 import { heapOverRuns } from './heap_over_runs.mjs';
@@ -34,31 +34,13 @@ const budget = (name, value, limit, unit) => {
 };
 
 // ---- Bytes --------------------------------------------------------------------------------
-const compressed = (file) => {
-  const bytes = readFileSync(`dist/${file}`);
-  if (!/\.(html|js|css|json|webmanifest|svg|txt)$/.test(file))
-    return { br: bytes.length, gzip: bytes.length };
-  return {
-    br: brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
-    gzip: gzipSync(bytes, { level: 9 }).length,
-  };
-};
-const sum = (files) =>
-  files
-    .map(compressed)
-    .reduce((a, b) => ({ br: a.br + b.br, gzip: a.gzip + b.gzip }), { br: 0, gzip: 0 });
-const html = readFileSync('dist/index.html', 'utf8');
-const startViewFiles = [
-  'index.html',
-  ...[...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]),
-];
-const startView = sum(startViewFiles);
+const startView = compressedSizes(startViewFiles());
 budget('start view HTML+CSS+JS, brotli (bytes)', startView.br, 14 * 1024, 'bytes');
 budget('start view HTML+CSS+JS, gzip (bytes)', startView.gzip);
 const precacheFiles = [...readFileSync('dist/sw.js', 'utf8').matchAll(/url:"([^"]+)"/g)].map(
   (m) => m[1],
 );
-const precache = sum(precacheFiles);
+const precache = compressedSizes(precacheFiles);
 budget('whole precache, brotli (bytes)', precache.br);
 budget('whole precache, gzip (bytes)', precache.gzip);
 
@@ -82,7 +64,7 @@ async function firstVisitBytes() {
   await page.waitForTimeout(500);
   await context.close();
   const existing = new Set(readdirSync('dist', { recursive: true }).map(String));
-  return sum([...files].filter((file) => existing.has(file)));
+  return compressedSizes([...files].filter((file) => existing.has(file)));
 }
 const firstVisit = await firstVisitBytes();
 budget('whole first visit, brotli (bytes)', firstVisit.br);

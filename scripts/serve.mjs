@@ -4,7 +4,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { compressible, encode } from './build_sizes.mjs';
 import { securityHeaders } from './security_headers.mjs';
 
 const { values } = parseArgs({
@@ -30,7 +30,6 @@ const types = {
   '.ico': 'image/x-icon',
 };
 
-const compressible = /\.(html|js|css|json|webmanifest|svg|txt)$/;
 const bodies = new Map();
 
 /** The file's bytes in the best encoding the client accepts, compressed once and kept. */
@@ -45,13 +44,7 @@ function body(file, acceptEncoding) {
   const key = `${file.path} ${file.mtimeMs} ${encoding}`;
   let bytes = bodies.get(key);
   if (!bytes) {
-    const raw = readFileSync(file.path);
-    bytes =
-      encoding === 'br'
-        ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
-        : encoding === 'gzip'
-          ? gzipSync(raw, { level: 9 })
-          : raw;
+    bytes = encode(readFileSync(file.path), encoding);
     bodies.set(key, bytes);
   }
   return { bytes, encoding };
