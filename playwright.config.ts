@@ -40,7 +40,7 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: `node scripts/serve.mjs --port ${port}`,
+    command: `node deploy/serve.mjs --port ${port}`,
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
   },

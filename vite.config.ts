@@ -1,13 +1,20 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import preact from '@preact/preset-vite';
 import { h } from 'preact';
 import { renderToString } from 'preact-render-to-string';
+import Icons from 'unplugin-icons/vite';
 import { build, type Plugin } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { contentSecurityPolicy } from './scripts/security_headers.mjs';
+import { contentSecurityPolicy, staticHostHeaders } from './deploy/headers.mjs';
+
+/** Material Symbols as Preact components, made at build time. */
+const icons = () => Icons({ compiler: 'jsx', jsx: 'preact' });
 
 /** Renders the app's first view to HTML with a server-side build of the root component. */
 async function prerenderApp(): Promise<string> {
@@ -19,7 +26,7 @@ async function prerenderApp(): Promise<string> {
     await build({
       configFile: false,
       logLevel: 'warn',
-      plugins: [preact()],
+      plugins: [preact(), icons()],
       build: {
         ssr: 'src/quiz.tsx',
         outDir,
@@ -47,7 +54,7 @@ function startViewHtml(): Plugin {
       const logo = Object.keys(context.bundle ?? {}).find((file) =>
         /quiz-logo-.*\.png$/.test(file),
       );
-      const csp = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}" />`;
+      const csp = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(html)}" />`;
       // crossorigin: mask images are fetched in CORS mode, and a preload must match.
       const preload = logo ? `<link rel="preload" as="image" href="/${logo}" crossorigin />` : '';
       return html
@@ -58,10 +65,48 @@ function startViewHtml(): Plugin {
   };
 }
 
+/**
+ * Once everything else is in dist/ (the worker comes last): the worker's .br and .gz, which
+ * the compression plugin has no hook left to write, and dist/_headers for static hosts,
+ * from the built page and the list of its files.
+ */
+function afterWorker(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'corvane:after-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        const worker = await readFile(join(outDir, 'sw.js'));
+        await writeFile(join(outDir, 'sw.js.gz'), gzipSync(worker, { level: 9 }));
+        await writeFile(
+          join(outDir, 'sw.js.br'),
+          brotliCompressSync(worker, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+        const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
+          .map((entry) => relative(outDir, join(entry.parentPath, entry.name)))
+          .sort();
+        const html = await readFile(join(outDir, 'index.html'), 'utf8');
+        await writeFile(join(outDir, '_headers'), staticHostHeaders(html, files));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
+    icons(),
     startViewHtml(),
+    // .br and .gz beside each file, for servers that send them as they are.
+    compression({ algorithms: ['gzip', 'brotliCompress'] }),
+    afterWorker(),
     VitePWA({
       injectRegister: false,
       includeManifestIcons: false,
@@ -89,6 +134,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{html,js,css,png,woff2,svg,txt}'], // the plugin adds the manifest
         cleanupOutdatedCaches: true,
+        // One file: the worker loads no script of its own, which Trusted Types would refuse.
+        inlineWorkboxRuntime: true,
         skipWaiting: false,
         clientsClaim: false,
       },

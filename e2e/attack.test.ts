@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { heapOverRuns } from '../scripts/heap_over_runs.mjs';
+import { heapOverRuns } from '../bench/heap_over_runs.mjs';
 import {
   answerAll,
   collectErrors,

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { compressedSizes, startViewFiles } from '../scripts/build_sizes.mjs';
+import { compressedSizes, startViewFiles } from '../bench/build_sizes.mjs';
 import { answerAll, collectErrors, expectQuestion, startButton, tryAgainButton } from './quiz_page';
 
 /** Counts Content Security Policy violations from the first script on. */
@@ -106,11 +106,11 @@ test('the page arrives with the start view in it, exactly as the app renders it'
   await answerAll(page);
   await tryAgainButton(page).tap();
   await expect(startButton(page)).toBeVisible();
-  const [fromServer, fromApp] = await page.evaluate((html) => {
-    const parsed = document.createElement('div');
-    parsed.innerHTML = html;
-    return [parsed.innerHTML, document.getElementById('app')?.innerHTML];
-  }, prerendered);
+  const fromApp = await page.locator('#app').evaluate((element) => element.innerHTML);
+  // Parsed where no policy bars writing HTML, so that both sides are serialised alike.
+  const blank = await page.context().newPage();
+  await blank.setContent(`<div id="app">${prerendered}</div>`);
+  const fromServer = await blank.locator('#app').evaluate((element) => element.innerHTML);
   expect(fromApp).toBe(fromServer);
 });
 

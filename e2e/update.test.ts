@@ -12,7 +12,7 @@ test('a new version waits for the next launch and never reloads a running quiz',
   const root = mkdtempSync(join(tmpdir(), 'corvane-update-'));
   cpSync('dist', root, { recursive: true });
   const port = 4300 + info.workerIndex;
-  const server = spawn('node', ['scripts/serve.mjs', '--port', String(port), '--root', root]);
+  const server = spawn('node', ['deploy/serve.mjs', '--port', String(port), '--root', root]);
   await new Promise((resolve) => server.stdout.once('data', resolve));
   const context = await browser.newContext();
   try {
@@ -26,6 +26,8 @@ test('a new version waits for the next launch and never reloads a running quiz',
     await page.evaluate(() => Object.assign(window, { sameDocument: true }));
 
     appendFileSync(join(root, 'sw.js'), '\n// the next version\n');
+    // A new deploy brings new compressed copies too; without them the server sends the file.
+    for (const packed of ['sw.js.br', 'sw.js.gz']) rmSync(join(root, packed));
     const update = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       const before = registration.active;

@@ -10,7 +10,7 @@ ensureDeps();
 if (spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' }).status !== 0) process.exit(1);
 
 const port = '4175';
-const server = spawn('node', ['scripts/serve.mjs', '--port', port], { stdio: 'pipe' });
+const server = spawn('node', ['deploy/serve.mjs', '--port', port], { stdio: 'pipe' });
 await new Promise((resolve) => server.stdout.once('data', resolve));
 
 const browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined });

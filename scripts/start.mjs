@@ -7,4 +7,4 @@ ensureDeps();
 const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 process.argv.push('--port', process.env.PORT ?? '4173');
-await import('./serve.mjs');
+await import('../deploy/serve.mjs');

@@ -32,9 +32,36 @@ function loadFonts(): void {
 // A finger on the screen comes a moment before the tap that opens the first question.
 addEventListener('pointerdown', loadFonts, { once: true, capture: true });
 
+interface TrustedTypes {
+  createPolicy(
+    name: string,
+    rules: { createScriptURL(url: string): string },
+  ): {
+    createScriptURL(url: string): string;
+  };
+}
+
+/**
+ * The worker's script URL. The page turns no string into script, so where the browser
+ * enforces that, the URL comes from a policy that vouches for this one URL and no other.
+ */
+function workerUrl(): string {
+  const url = '/sw.js';
+  const trustedTypes = (window as { trustedTypes?: TrustedTypes }).trustedTypes;
+  if (!trustedTypes) return url;
+  return trustedTypes
+    .createPolicy('corvane-worker', {
+      createScriptURL(asked) {
+        if (asked !== url) throw new TypeError(`not the app's worker: ${asked}`);
+        return asked;
+      },
+    })
+    .createScriptURL(url);
+}
+
 whenIdle(() => {
   loadFonts();
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    navigator.serviceWorker.register('/sw.js').catch(() => {});
+    navigator.serviceWorker.register(workerUrl()).catch(() => {});
   }
 });

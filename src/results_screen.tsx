@@ -1,5 +1,4 @@
-import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg?raw';
-import { Icon } from './icon';
+import RefreshIcon from '~icons/material-symbols/refresh';
 import { questionBank } from './models/question_bank';
 import { QuestionsSummary, type SummaryEntry } from './questions_summary';
 import styles from './results_screen.module.css';
@@ -42,7 +41,7 @@ export function ResultsScreen({ onTryAgain, givenAnswers }: ResultsScreenProps) 
         </div>
       </div>
       <button type="button" class={styles.tryAgain} onClick={onTryAgain}>
-        <Icon svg={refreshIcon} class={styles.tryAgainIcon} />
+        <RefreshIcon class={styles.tryAgainIcon} aria-hidden="true" />
         Try Again
       </button>
     </div>

@@ -1,5 +1,4 @@
-import gameIcon from '@material-symbols/svg-400/outlined/sports_esports.svg?raw';
-import { Icon } from './icon';
+import GameIcon from '~icons/material-symbols/sports-esports-outline';
 import styles from './start_screen.module.css';
 
 export interface StartScreenProps {
@@ -13,7 +12,7 @@ export function StartScreen({ onStartTap }: StartScreenProps) {
       <div class={styles.content}>
         <div class={styles.logo} aria-hidden="true" />
         <button type="button" class={styles.start} onClick={onStartTap} data-autofocus>
-          <Icon svg={gameIcon} />
+          <GameIcon class={styles.icon} aria-hidden="true" />
           Start Quiz
         </button>
       </div>

@@ -5,9 +5,9 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { chromiumPath } from '../scripts/chromium_path.mjs';
+import { ensureDeps } from '../scripts/ensure_deps.mjs';
 import { compressedSizes, startViewFiles } from './build_sizes.mjs';
-import { chromiumPath } from './chromium_path.mjs';
-import { ensureDeps } from './ensure_deps.mjs';
 import { heapOverRuns } from './heap_over_runs.mjs';
 
 ensureDeps();
@@ -15,7 +15,7 @@ if (spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' }).status !== 0) proc
 
 const port = 4176;
 const origin = `http://localhost:${port}`;
-const server = spawn('node', ['scripts/serve.mjs', '--port', String(port)], { stdio: 'pipe' });
+const server = spawn('node', ['deploy/serve.mjs', '--port', String(port)], { stdio: 'pipe' });
 await new Promise((resolve) => server.stdout.once('data', resolve));
 const executablePath = chromiumPath() ?? undefined;
 const phone = {
