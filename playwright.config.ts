@@ -30,7 +30,12 @@ export default defineConfig({
     {
       name: 'small',
       // These suites set their own viewports or need only one phone.
-      testIgnore: ['**/accessibility.test.ts', '**/attack.test.ts', '**/update.test.ts'],
+      testIgnore: [
+        '**/accessibility.test.ts',
+        '**/attack.test.ts',
+        '**/update.test.ts',
+        '**/deploy.test.ts',
+      ],
       use: {
         viewport: { width: 320, height: 480 },
         deviceScaleFactor: 2,

@@ -47,6 +47,8 @@ function refusal(request) {
     return [400, 'Bad request'];
   }
   if (!path.startsWith('/') || /[\0\\]|(^|\/)\.\.?(\/|$)/.test(path)) return [400, 'Bad request'];
+  // The static hosts' headers file and the compressed copies are not pages of their own.
+  if (path === '/_headers' || /\.(br|gz)$/.test(path)) return [404, 'Not found'];
   return null;
 }
 

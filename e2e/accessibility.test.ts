@@ -13,6 +13,8 @@ const sizes = [
 // The user's wrong answer is drawn in the exact red of the design (ARGB 0xEDC72525), which
 // cannot reach 4.5:1 on the dark gradient. Only that rule is skipped, and only for those texts.
 const wrongAnswers = 'li p:last-of-type > span:first-child:not(:last-child)';
+const badges = 'li > span[data-right]';
+const badgeDigits = `${badges} > span[aria-hidden]`;
 
 async function audit(page: Page, view: string) {
   const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -75,6 +77,8 @@ test.describe('contrast', () => {
     await measure('Try Again label', 'main button', 4.5);
     await measure('wrong answers', wrongAnswers, null);
     expect(ratios['wrong answers']).toBeLessThan(4.5);
+    await measure('badge digits', badgeDigits, null);
+    expect(ratios['badge digits']).toBeLessThan(4.5);
 
     const colours = () =>
       page.locator('main *, header *').evaluateAll((elements) =>
@@ -86,9 +90,13 @@ test.describe('contrast', () => {
     const before = await colours();
     await page.emulateMedia({ contrast: 'more' });
     await measure('wrong answers, prefers-contrast: more', wrongAnswers, 4.5);
+    await measure('badge digits, prefers-contrast: more', badgeDigits, 4.5);
     const after = await colours();
     const changed = before.filter((colour, i) => colour !== after[i]);
-    expect(changed.length).toBe((await page.locator(wrongAnswers).count()) * 2); // span and its label
+    // Each wrong answer's span and its label, and each badge's fill: nothing else.
+    expect(changed.length).toBe(
+      (await page.locator(wrongAnswers).count()) * 2 + (await page.locator(badges).count()),
+    );
     console.log(
       `contrast: ${Object.entries(ratios)
         .map(([name, ratio]) => `${name} ${ratio.toFixed(2)}:1`)
@@ -131,6 +139,15 @@ test.describe('contrast', () => {
       .first()
       .evaluate((e) => e.getBoundingClientRect().height);
     expect(divider).toBeGreaterThanOrEqual(5);
+    // The summary scrolls under Try Again: its fill is opaque here, where it is not otherwise.
+    const fabAlpha = () =>
+      tryAgainButton(page).evaluate((b) => {
+        const parts = getComputedStyle(b).backgroundColor.match(/[\d.]+/g) ?? [];
+        return parts.length === 4 ? Number(parts[3]) : 1;
+      });
+    expect(await fabAlpha()).toBe(1);
+    await page.emulateMedia({ forcedColors: 'none' });
+    expect(await fabAlpha()).toBe(0.7);
   });
 });
 

@@ -35,12 +35,20 @@ test('the whole cycle twice by touch: start, six answers, results, Try Again', a
 
 test('every question shows its own four answers in a fresh order', async ({ page }) => {
   await page.goto('/');
-  await startButton(page).tap();
-  for (let i = 0; i < questionBank.length; i++) {
-    await expectQuestion(page, i);
-    const shown = await page.getByRole('main').getByRole('button').allTextContents();
-    expect([...shown].sort()).toEqual([...(questionBank[i]?.choices ?? [])].sort());
-    await page.getByRole('button', { name: shown[0] ?? '', exact: true }).tap();
+  // Each shown order as the positions of the bank's choices: 12 shows over two runs.
+  const orders: string[] = [];
+  for (let run = 0; run < 2; run++) {
+    await startButton(page).tap();
+    for (let i = 0; i < questionBank.length; i++) {
+      await expectQuestion(page, i);
+      const shown = await page.getByRole('main').getByRole('button').allTextContents();
+      const choices = questionBank[i]?.choices ?? [];
+      expect([...shown].sort()).toEqual([...choices].sort());
+      orders.push(shown.map((answer) => choices.indexOf(answer)).join(''));
+      await page.getByRole('button', { name: shown[0] ?? '', exact: true }).tap();
+    }
+    await tryAgainButton(page).tap();
   }
-  await expect(tryAgainButton(page)).toBeVisible();
+  // Drawn afresh each time: twelve shows in one and the same order come out once in 24^11.
+  expect(new Set(orders).size).toBeGreaterThan(1);
 });
