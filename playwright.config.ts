@@ -35,6 +35,7 @@ export default defineConfig({
         '**/attack.test.ts',
         '**/update.test.ts',
         '**/deploy.test.ts',
+        '**/engines.test.ts',
       ],
       use: {
         viewport: { width: 320, height: 480 },

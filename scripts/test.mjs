@@ -58,5 +58,8 @@ run('Lint and format (Biome)', 'npx', ['biome', 'ci', '.']);
 run('Type check (tsc)', 'npx', ['tsc', '--noEmit']);
 run('Unit and component tests (Vitest)', 'npx', ['vitest', 'run']);
 run('Build (Vite)', 'npx', ['vite', 'build']);
-run('Browser tests (Playwright, Chromium)', 'npx', ['playwright', 'test']);
+run('Browser and server tests (Playwright: Chromium, Firefox ESR, WebKitGTK, nginx)', 'npx', [
+  'playwright',
+  'test',
+]);
 console.log('\n✓ All checks passed.');

@@ -1,0 +1,306 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { expect, test } from '@playwright/test';
+import { type Driver, type Engine, engines, freePort } from './engines';
+import { questionBank } from './quiz_page';
+
+// The same cases in Gecko and WebKit, each against a server of its own that it can stop.
+// WebKitGTK's window goes no narrower than about 447 CSS px; each engine gets the
+// narrowest portrait it gives for 412 x 915, and landscape.
+const sizes = [
+  { name: 'portrait', width: 412, height: 915 },
+  { name: 'landscape', width: 915, height: 412 },
+];
+
+let server: ChildProcess | undefined;
+let origin = '';
+let driver: Driver | undefined;
+
+async function startServer() {
+  const port = await freePort();
+  server = spawn('node', ['deploy/serve.mjs', '--port', String(port)], { stdio: 'pipe' });
+  await new Promise((resolve) => server?.stdout?.once('data', resolve));
+  origin = `http://localhost:${port}/`;
+}
+
+async function open(engine: Engine): Promise<Driver> {
+  await startServer();
+  driver = await engine.launch();
+  test.info().annotations.push({ type: 'engine', description: driver.version });
+  return driver;
+}
+
+test.afterEach(async () => {
+  await driver?.close();
+  driver = undefined;
+  server?.kill();
+  server = undefined;
+});
+
+/** Polls `fn` in the page until it returns something truthy, and returns that. */
+async function waitFor<T, A extends unknown[]>(
+  page: Driver,
+  fn: (...args: A) => T,
+  ...args: A
+): Promise<NonNullable<T>> {
+  for (let tries = 0; tries < 200; tries++) {
+    const value = await page.run(fn, ...args);
+    if (value) return value as NonNullable<T>;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`timed out waiting for ${fn.toString().slice(0, 120)}`);
+}
+
+/** Waits until `text` heads the view and the view has been painted, so that a click counts. */
+async function waitForHeading(page: Driver, text: string) {
+  await waitFor(page, (expected) => document.querySelector('h2')?.textContent === expected, text);
+  await page.run(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+}
+
+const questionHeading = (i: number) => `Question ${i + 1} of 6: ${questionBank[i]?.prompt}`;
+const buttonTexts = (page: Driver) =>
+  page.run(() => [...document.querySelectorAll('main button')].map((b) => b.textContent ?? ''));
+
+async function clickButton(page: Driver, text: string) {
+  const index = (await buttonTexts(page)).indexOf(text);
+  expect(index, `a button "${text}"`).toBeGreaterThanOrEqual(0);
+  await page.click('main button', index);
+}
+
+/** Answers the six questions by real clicks, picking with `pick`, and returns the texts. */
+async function answerAll(page: Driver, pick: (i: number, shown: string[]) => number) {
+  const tapped: string[] = [];
+  for (let i = 0; i < questionBank.length; i++) {
+    await waitForHeading(page, questionHeading(i));
+    const shown = await buttonTexts(page);
+    expect([...shown].sort()).toEqual([...(questionBank[i]?.choices ?? [])].sort());
+    const text = shown[pick(i, shown)] ?? '';
+    await page.click('main button', shown.indexOf(text));
+    tapped.push(text);
+  }
+  return tapped;
+}
+
+const resultRows = (page: Driver) =>
+  page.run(() =>
+    [...document.querySelectorAll('li')].map((row) => {
+      const badge = row.querySelector('span[data-right]') as HTMLElement;
+      const texts = [...row.querySelectorAll('p:last-of-type > span')].map(
+        (span) => span.lastChild?.textContent ?? '',
+      );
+      return {
+        badge: badge.querySelector('[aria-hidden]')?.textContent ?? '',
+        fill: getComputedStyle(badge).backgroundColor,
+        user: texts.length === 2 ? texts[0] : null,
+        correct: texts.at(-1),
+      };
+    }),
+  );
+
+function expectedRows(tapped: string[]) {
+  return tapped.map((answer, i) => {
+    const correct = questionBank[i]?.choices[0];
+    const right = answer === correct;
+    return {
+      badge: String(i + 1),
+      fill: right ? 'rgb(76, 175, 80)' : 'rgb(244, 67, 54)',
+      user: right ? null : answer,
+      correct,
+    };
+  });
+}
+
+const headline = (score: number) => `You answered ${score} out of 6 questions correctly`;
+const score = (tapped: string[]) =>
+  tapped.filter((answer, i) => answer === questionBank[i]?.choices[0]).length;
+
+for (const engine of engines) {
+  test.describe(engine.name, () => {
+    test('the whole cycle twice: start, six questions, results, Try Again', async () => {
+      const page = await open(engine);
+      await page.resize(412, 915);
+      await page.goto(origin);
+      const picks = [
+        (i: number) => i % 4,
+        (i: number, shown: string[]) => shown.length - 1 - (i % 4),
+      ];
+      for (const pick of picks) {
+        await waitFor(
+          page,
+          () => document.querySelector('main button')?.textContent === 'Start Quiz',
+        );
+        expect(await page.run(() => document.querySelector('h1')?.textContent)).toBe(
+          'Corvane Quiz',
+        );
+        await clickButton(page, 'Start Quiz');
+        const tapped = await answerAll(page, pick);
+        await waitForHeading(page, headline(score(tapped)));
+        expect(await resultRows(page)).toEqual(expectedRows(tapped));
+        await clickButton(page, 'Try Again');
+      }
+      await waitFor(
+        page,
+        () => document.querySelector('main button')?.textContent === 'Start Quiz',
+      );
+      expect(await page.run(() => document.querySelectorAll('li').length)).toBe(0);
+      expect(await page.problems()).toEqual([]);
+    });
+
+    for (const size of sizes) {
+      test(`the layout's figures in ${size.name}`, async () => {
+        const page = await open(engine);
+        await page.resize(size.width, size.height);
+        await page.goto(origin);
+        // Nothing that scrolls can scroll sideways.
+        const noSidewaysScroll = () =>
+          page.run(() =>
+            [document.documentElement, ...document.querySelectorAll('body *')]
+              .filter((element) => /auto|scroll/.test(getComputedStyle(element).overflowX))
+              .every((element) => element.scrollWidth <= element.clientWidth),
+          );
+        // Centred in the view's scroller: a desktop engine's scrollbar takes its own width.
+        const middle = () =>
+          page.run(() => (document.querySelector('main > div') as HTMLElement).clientWidth / 2);
+
+        // Start view, before any font is fetched.
+        const start = await page.run(() => {
+          const logo = document.querySelector('main [class*="_logo_"]') as HTMLElement;
+          const button = document.querySelector('main button') as HTMLElement;
+          const rubik = [...document.fonts].find(
+            (face) => face.family.replace(/"/g, '') === 'Rubik',
+          );
+          return {
+            logo: logo.getBoundingClientRect().height,
+            button: button.getBoundingClientRect().toJSON(),
+            rubik: rubik?.status,
+          };
+        });
+        expect(start.logo).toBe(300);
+        expect(start.button.width).toBeGreaterThanOrEqual(150);
+        expect(start.button.height).toBeGreaterThanOrEqual(80);
+        expect(Math.abs(start.button.x + start.button.width / 2 - (await middle()))).toBeLessThan(
+          1,
+        );
+        expect(start.rubik).toBe('unloaded');
+        await page.screenshot(test.info().outputPath('start.png'));
+        expect(await noSidewaysScroll()).toBe(true);
+
+        // A question, once Rubik is in.
+        await clickButton(page, 'Start Quiz');
+        await waitForHeading(page, questionHeading(0));
+        await waitFor(page, () => document.fonts.check('400 30px Rubik'));
+        const question = await page.run(() => {
+          const heading = document.querySelector('h2') as HTMLElement;
+          const style = getComputedStyle(heading);
+          return {
+            family: style.fontFamily,
+            size: style.fontSize,
+            buttons: [...document.querySelectorAll('main button')].map((b) =>
+              b.getBoundingClientRect().toJSON(),
+            ),
+          };
+        });
+        expect(question.family).toMatch(/^"?Rubik"?,/);
+        const centre = await middle();
+        await page.screenshot(test.info().outputPath('question.png'));
+        expect(question.size).toBe('30px');
+        for (const button of question.buttons) {
+          expect(button.width).toBeGreaterThanOrEqual(300);
+          expect(button.height).toBeGreaterThanOrEqual(70);
+          expect(Math.abs(button.x + button.width / 2 - centre)).toBeLessThan(1);
+        }
+        expect(await noSidewaysScroll()).toBe(true);
+        const clamp = await page.run(() => {
+          const heading = document.querySelector('h2') as HTMLElement;
+          heading.lastChild?.replaceWith('A very long question text that goes on. '.repeat(40));
+          const lineHeight = Number.parseFloat(getComputedStyle(heading).lineHeight);
+          return {
+            lines: Math.round(heading.clientHeight / lineHeight),
+            cut: heading.scrollHeight > heading.clientHeight,
+          };
+        });
+        expect(clamp).toEqual({ lines: 7, cut: true });
+
+        // Results: Try Again stays where it is while they scroll.
+        await page.reload();
+        await clickButton(page, 'Start Quiz');
+        const tapped = await answerAll(page, () => 0);
+        await waitForHeading(page, headline(score(tapped)));
+        const results = await page.run(() => {
+          const fab = () =>
+            ([...document.querySelectorAll('button')].at(-1) as HTMLElement)
+              .getBoundingClientRect()
+              .toJSON();
+          const before = fab();
+          const scroller = document.querySelector('main > div > div') as HTMLElement;
+          scroller.scrollTop = scroller.scrollHeight;
+          return { before, after: fab(), scrolled: scroller.scrollTop };
+        });
+        expect(results.scrolled).toBeGreaterThan(0);
+        await page.screenshot(test.info().outputPath('results-scrolled.png'));
+        expect(results.after).toEqual(results.before);
+        expect(results.before.width).toBeGreaterThanOrEqual(120);
+        expect(results.before.height).toBeGreaterThanOrEqual(60);
+        expect(await noSidewaysScroll()).toBe(true);
+        expect(await page.problems()).toEqual([]);
+      });
+    }
+
+    test('after the first visit a reload with the server stopped runs the whole quiz', async () => {
+      const page = await open(engine);
+      await page.resize(412, 915);
+      await page.goto(origin);
+      expect(
+        await page.run(async () => (await navigator.serviceWorker.ready).active?.state),
+      ).toBeTruthy();
+      server?.kill();
+      await new Promise((resolve) => server?.once('exit', resolve));
+      expect(await fetchFails(page)).toBe(true);
+      await page.reload();
+      await waitFor(
+        page,
+        () => document.querySelector('main button')?.textContent === 'Start Quiz',
+      );
+      await clickButton(page, 'Start Quiz');
+      const tapped = await answerAll(page, (i) => i % 4);
+      await waitForHeading(page, headline(score(tapped)));
+      expect(await resultRows(page)).toEqual(expectedRows(tapped));
+      expect(await page.problems()).toEqual([]);
+    });
+
+    test('two answer clicks in one task record one answer and skip no question', async () => {
+      const page = await open(engine);
+      await page.resize(412, 915);
+      await page.goto(origin);
+      await waitFor(
+        page,
+        () => document.querySelector('main button')?.textContent === 'Start Quiz',
+      );
+      await clickButton(page, 'Start Quiz');
+      const recorded: string[] = [];
+      for (let i = 0; i < questionBank.length; i++) {
+        await waitForHeading(page, questionHeading(i));
+        recorded.push(
+          await page.run(() => {
+            const [first, second] = document.querySelectorAll<HTMLElement>('main button');
+            first?.click();
+            second?.click();
+            return first?.textContent ?? '';
+          }),
+        );
+      }
+      await waitForHeading(page, headline(score(recorded)));
+      expect(await resultRows(page)).toEqual(expectedRows(recorded));
+      expect(await page.problems()).toEqual([]);
+    });
+  });
+}
+
+/** Whether the page's own origin is out of reach (a request the worker does not answer). */
+function fetchFails(page: Driver) {
+  return page.run(() =>
+    fetch(`/not-cached-${Date.now()}`).then(
+      () => false,
+      () => true,
+    ),
+  );
+}
