@@ -42,25 +42,33 @@ async function prerenderApp(): Promise<string> {
 }
 
 /**
- * In the built page: the Content Security Policy, the start view already rendered (so it
- * paints as soon as the HTML and CSS are in), and a preload of the logo so that it downloads
- * beside the script instead of after it.
+ * The built page as one response that paints the start view: the start view already
+ * rendered, the whole stylesheet in a <style> (the logo is a data: URL inside it), and the
+ * Content Security Policy with that stylesheet's hash. The script comes after and only
+ * takes the view over. Written here rather than with an inlining plugin, since those work
+ * in a later hook than the one where the compression plugin packs the page.
  */
 function startViewHtml(): Plugin {
   return {
     name: 'corvane:start-view-html',
     apply: 'build',
-    async transformIndexHtml(html, context) {
-      const logo = Object.keys(context.bundle ?? {}).find((file) =>
-        /quiz-logo-.*\.png$/.test(file),
-      );
-      const csp = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(html)}" />`;
-      // crossorigin: mask images are fetched in CORS mode, and a preload must match.
-      const preload = logo ? `<link rel="preload" as="image" href="/${logo}" crossorigin />` : '';
-      return html
-        .replace('<meta charset="utf-8" />', (charset) => `${charset}\n    ${csp}`)
-        .replace('</title>', (end) => `${end}\n    ${preload}`)
-        .replace('<div id="app"></div>', `<div id="app">${await prerenderApp()}</div>`);
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        const bundle = context.bundle ?? {};
+        let page = html.replace(
+          '<div id="app"></div>',
+          `<div id="app">${await prerenderApp()}</div>`,
+        );
+        for (const [file, output] of Object.entries(bundle)) {
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${file}"[^>]*>`);
+          if (output.type !== 'asset' || !file.endsWith('.css') || !link.test(page)) continue;
+          page = page.replace(link, () => `<style>${String(output.source).trim()}</style>`);
+          delete bundle[file];
+        }
+        const csp = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(page)}" />`;
+        return page.replace('<meta charset="utf-8" />', (charset) => `${charset}\n    ${csp}`);
+      },
     },
   };
 }
@@ -143,6 +151,8 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    // The logo goes into the stylesheet, and so into the page; other assets stay files.
+    assetsInlineLimit: (file) => (file.endsWith('/quiz-logo.png') ? true : undefined),
     modulePreload: { polyfill: false },
   },
   test: {

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { compressedSizes, startViewFiles } from '../bench/build_sizes.mjs';
+import { compressedSizes } from '../bench/build_sizes.mjs';
 import { answerAll, collectErrors, expectQuestion, startButton, tryAgainButton } from './quiz_page';
 
 /** Counts Content Security Policy violations from the first script on. */
@@ -49,14 +49,6 @@ test('after the first visit the app starts and runs offline, fonts included', as
   await page.reload();
   await expect(startButton(page)).toBeVisible();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  // The logo comes from the cache too.
-  const logo = await page.locator('main [class*="_logo_"]').evaluate(async (element) => {
-    const url = /url\("?([^")]+)"?\)/.exec(getComputedStyle(element).maskImage)?.[1] ?? '';
-    const response = await fetch(url);
-    return { ok: response.ok, bytes: (await response.arrayBuffer()).byteLength };
-  });
-  expect(logo.ok).toBe(true);
-  expect(logo.bytes).toBeGreaterThan(1000);
   await startButton(page).tap();
   await expectQuestion(page, 0);
   await page.waitForFunction(() => document.fonts.check('400 30px Rubik'));
@@ -79,19 +71,47 @@ test('with the font files failing, a whole run still works in the fallback face'
   expect(errors.filter((error) => !/ERR_FAILED|Failed to load resource/.test(error))).toEqual([]);
 });
 
-test('the start view fits in the first round trip: HTML, CSS and JS within 14 KB brotli', () => {
-  const files = startViewFiles();
-  const linked = files.filter((file) => file !== 'index.html');
-  expect(linked.length).toBeGreaterThanOrEqual(2);
-  // Nothing else that the start view loads is script or style.
-  const allScripts = readdirSync('dist/assets').filter((file) => /\.(js|css)$/.test(file));
-  expect(allScripts.sort()).toEqual(linked.map((file) => file.replace('assets/', '')).sort());
-  const bytes = compressedSizes(files).br;
-  console.log(`start view: ${bytes} bytes brotli`);
-  expect(bytes).toBeLessThanOrEqual(14 * 1024);
+test('one response paints the start view: its CSS and logo are in the page, within 14 KB brotli', async ({
+  page,
+}) => {
   const html = readFileSync('dist/index.html', 'utf8');
+  expect(html).not.toMatch(/<link[^>]+rel="stylesheet"/);
+  expect(html).toMatch(/<style>[^<]*mask:url\(data:image\/png;base64,/);
+  expect(readdirSync('dist/assets').filter((file) => /\.(css|png)$/.test(file))).toEqual([]);
+  // The script is the one file beside it, and no inline script.
   expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
-  expect(html).not.toMatch(/<style/);
+  const bytes = compressedSizes(['index.html']).br;
+  console.log(`first response: ${bytes} bytes brotli`);
+  expect(bytes).toBeLessThanOrEqual(14 * 1024);
+
+  // With every other request held back, the page still paints the whole start view.
+  const violations = await watchPolicyViolations(page);
+  const held: string[] = [];
+  await page.route(
+    (url) => url.pathname !== '/',
+    (route) => {
+      held.push(route.request().url());
+    },
+  );
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(startButton(page)).toBeVisible();
+  const painted = await page.evaluate(
+    () =>
+      new Promise<{ logo: number; lcp: number }>((done) => {
+        new PerformanceObserver((list) => {
+          const largest = list.getEntries().at(-1) as PerformanceEntry & { size: number };
+          const logo = document.querySelector('main [class*="_logo_"]') as HTMLElement;
+          done({ logo: logo.getBoundingClientRect().height, lcp: largest.size });
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      }),
+  );
+  expect(painted.logo).toBe(300);
+  expect(painted.lcp).toBeGreaterThan(0);
+  expect(held.length).toBeGreaterThan(0); // the script, held
+  expect(await violations()).toEqual([]);
+  expect(
+    await page.locator('main [class*="_logo_"]').evaluate((e) => getComputedStyle(e).maskImage),
+  ).toMatch(/^url\("data:image\/png;base64,/);
 });
 
 test('the page arrives with the start view in it, exactly as the app renders it', async ({

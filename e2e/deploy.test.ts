@@ -47,7 +47,6 @@ const files = [
   { path: '/sw.js', type: /^(text|application)\/javascript/, packed: true },
   { path: '/manifest.webmanifest', type: /^application\/manifest\+json/, packed: false },
   { path: asset(/\.js$/), type: /^(text|application)\/javascript/, packed: true },
-  { path: asset(/\.css$/), type: /^text\/css/, packed: true },
   { path: asset(/\.woff2$/), type: /^font\/woff2$/, packed: false },
   { path: '/icon-192.png', type: /^image\/png$/, packed: false },
   { path: '/robots.txt', type: /^text\/plain/, packed: false },

@@ -52,7 +52,7 @@ test('start view: bar, logo and start button as designed', async ({ page }) => {
   expect(logo.height).toBe(300);
   const tint = await style(page, 'main [class*="_logo_"]', ['background-color', 'mask-image']);
   expect(tint['background-color']).toBe('rgba(250, 250, 250, 0.55)');
-  expect(tint['mask-image']).toMatch(/quiz-logo-.*\.png/);
+  expect(tint['mask-image']).toMatch(/^url\("data:image\/png;base64,/);
   const button = await startButton(page).boundingBox();
   expect(button?.width).toBeGreaterThanOrEqual(150);
   expect(button?.height).toBeGreaterThanOrEqual(80);

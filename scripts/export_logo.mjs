@@ -1,9 +1,10 @@
 // Renders assets/images/quiz-logo.svg to the app's logo PNG and the install icons.
-// The logo is a silhouette, so it is stored as a 16-step alpha palette, which keeps it small.
+// The logo is a silhouette, so it is stored as a palette of a few opacities, which keeps it
+// small; sharp (libvips, libimagequant) encodes every file.
 // Usage: node scripts/export_logo.mjs
 import { readFileSync, writeFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import sharp from 'sharp';
 import { chromiumPath } from './chromium_path.mjs';
 
 const svg = readFileSync('assets/images/quiz-logo.svg', 'utf8');
@@ -50,85 +51,25 @@ async function rasterize(size, { background = null, scale = 1 } = {}) {
   return Uint8Array.from(pixels);
 }
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'latin1');
-  data.copy(out, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-
-/** Encodes pixels as an 8-bit RGB PNG. */
-function encodePng(rgba, size) {
-  const rows = Buffer.alloc(size * (1 + size * 3));
-  for (let y = 0; y < size; y++) {
-    const row = y * (1 + size * 3);
-    for (let x = 0; x < size; x++) {
-      const from = (y * size + x) * 4;
-      rgba.subarray(from, from + 3).forEach((value, c) => {
-        rows[row + 1 + x * 3 + c] = value;
-      });
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+/** Pixels as an opaque PNG (the install icons): 256 colours, dithered. */
+const encodePng = (rgba, size) =>
+  sharp(Buffer.from(rgba), { raw: { width: size, height: size, channels: 4 } })
+    .removeAlpha()
+    .png({ compressionLevel: 9, effort: 10 })
+    .toBuffer();
 
 /**
- * Encodes a silhouette as a 4-bit palette PNG: black in 16 steps of opacity. The app tints
- * it, so only the alpha matters, and 16 steps are plenty for anti-aliased edges.
+ * A silhouette as a palette PNG of four opacities. The app draws it as a mask, so only the
+ * alpha matters, and at 900 px for a 300 px box a screen's own downscaling smooths its edges.
  */
-function encodeSilhouettePng(rgba, size) {
-  const rowBytes = Math.ceil(size / 2);
-  const rows = Buffer.alloc(size * (1 + rowBytes));
-  for (let y = 0; y < size; y++) {
-    const row = y * (1 + rowBytes);
-    for (let x = 0; x < size; x++) {
-      const level = Math.round(rgba[(y * size + x) * 4 + 3] / 17);
-      rows[row + 1 + (x >> 1)] |= x % 2 ? level : level << 4;
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 4;
-  header[9] = 3;
-  const alphas = Buffer.from(Array.from({ length: 16 }, (_, i) => i * 17));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('PLTE', Buffer.alloc(16 * 3)),
-    chunk('tRNS', alphas),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+const encodeSilhouettePng = (rgba, size) =>
+  sharp(Buffer.from(rgba), { raw: { width: size, height: size, channels: 4 } })
+    .png({ palette: true, colours: 4, effort: 10, compressionLevel: 9 })
+    .toBuffer();
 
 const gradient = ['#0d2a8f', '#000000'];
 const outputs = [
-  ['assets/images/quiz-logo.png', 900, encodeSilhouettePng(await rasterize(900), 900)],
+  ['assets/images/quiz-logo.png', 900, await encodeSilhouettePng(await rasterize(900), 900)],
   ['public/icon-192.png', 192, null, { background: gradient, scale: 0.8 }],
   ['public/icon-512.png', 512, null, { background: gradient, scale: 0.8 }],
   ['public/icon-maskable-512.png', 512, null, { background: gradient, scale: 0.6 }],
@@ -136,7 +77,7 @@ const outputs = [
   ['public/favicon.png', 48, null, { background: gradient, scale: 0.85 }],
 ];
 for (const [file, size, ready, options] of outputs) {
-  const png = ready ?? encodePng(await rasterize(size, options), size);
+  const png = ready ?? (await encodePng(await rasterize(size, options), size));
   writeFileSync(file, png);
   console.log(`${file}: ${size}x${size}, ${png.length} bytes`);
 }
