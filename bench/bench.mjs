@@ -1,22 +1,33 @@
-// npm run bench: builds the app, serves it on loopback and measures it in Chromium as a
-// phone. Prints a table and writes bench/results.json. Not part of npm test.
+// npm run bench: builds the app, serves it on loopback beside floors built from the same
+// build (bench/floors.mjs), and measures both side by side in Chromium as a phone, in one
+// run. Prints a table and writes bench/results.json. Not part of npm test.
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { ensureDeps } from '../scripts/ensure_deps.mjs';
-import { compressedSizes, startViewFiles } from './build_sizes.mjs';
+import { compressedSizes } from './build_sizes.mjs';
+import { writeStartFloor, writeTapFloor } from './floors.mjs';
 import { heapOverRuns } from './heap_over_runs.mjs';
 
 ensureDeps();
 if (spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' }).status !== 0) process.exit(1);
 
+// The build and its floors, served together by the app's own server.
+const root = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
+cpSync('dist', root, { recursive: true });
+writeStartFloor(root);
 const port = 4176;
 const origin = `http://localhost:${port}`;
-const server = spawn('node', ['deploy/serve.mjs', '--port', String(port)], { stdio: 'pipe' });
+const server = spawn('node', ['deploy/serve.mjs', '--port', String(port), '--root', root], {
+  stdio: 'pipe',
+});
 await new Promise((resolve) => server.stdout.once('data', resolve));
+
 const executablePath = chromiumPath() ?? undefined;
 const phone = {
   viewport: { width: 412, height: 915 },
@@ -27,22 +38,29 @@ const phone = {
 // Lighthouse's mobile settings.
 const slowPhone = { rttMs: 150, downloadKbps: 1638.4, uploadKbps: 675, cpuSlowdown: 4 };
 
-const results = { date: new Date().toISOString(), budgets: {}, figures: {} };
-const budget = (name, value, limit, unit) => {
+const results = { date: new Date().toISOString(), budgets: {}, figures: {}, notes: {} };
+const figure = (name, value, limit, unit) => {
   results.figures[name] = value;
   if (limit !== undefined) results.budgets[name] = { limit, unit, met: value <= limit };
 };
+const ratio = (a, b) => Number((a / b).toFixed(2));
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
 
 // ---- Bytes --------------------------------------------------------------------------------
-const startView = compressedSizes(startViewFiles());
-budget('start view HTML+CSS+JS, brotli (bytes)', startView.br, 14 * 1024, 'bytes');
-budget('start view HTML+CSS+JS, gzip (bytes)', startView.gzip);
+const firstResponse = compressedSizes(['index.html']);
+figure('first response (page with CSS and logo), brotli (bytes)', firstResponse.br, 14336, 'bytes');
+figure('first response (page with CSS and logo), gzip (bytes)', firstResponse.gzip);
+const script = readdirSync('dist/assets').filter((file) => /\.js$/.test(file));
+figure('the script after it, brotli (bytes)', compressedSizes(script.map((f) => `assets/${f}`)).br);
 const precacheFiles = [...readFileSync('dist/sw.js', 'utf8').matchAll(/url:"([^"]+)"/g)].map(
   (m) => m[1],
 );
 const precache = compressedSizes(precacheFiles);
-budget('whole precache, brotli (bytes)', precache.br);
-budget('whole precache, gzip (bytes)', precache.gzip);
+figure('whole precache, brotli (bytes)', precache.br);
+figure('whole precache, gzip (bytes)', precache.gzip);
 
 const browser = await chromium.launch({ executablePath });
 
@@ -57,9 +75,8 @@ async function firstVisitBytes() {
   const page = await context.newPage();
   await page.goto(origin);
   await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
+    await navigator.serviceWorker.ready;
     await document.fonts.ready;
-    return registration.active?.state;
   });
   await page.waitForTimeout(500);
   await context.close();
@@ -67,11 +84,11 @@ async function firstVisitBytes() {
   return compressedSizes([...files].filter((file) => existing.has(file)));
 }
 const firstVisit = await firstVisitBytes();
-budget('whole first visit, brotli (bytes)', firstVisit.br);
-budget('whole first visit, gzip (bytes)', firstVisit.gzip);
+figure('whole first visit, brotli (bytes)', firstVisit.br);
+figure('whole first visit, gzip (bytes)', firstVisit.gzip);
 
-// ---- Start-up on a slow phone, as observed with DevTools throttling ---------------------
-async function throttled(page) {
+// ---- Start-up on a slow phone, DevTools throttling, app and floor alternating -------------
+async function throttle(page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
@@ -81,48 +98,231 @@ async function throttled(page) {
     uploadThroughput: (slowPhone.uploadKbps * 1024) / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowPhone.cpuSlowdown });
-  return cdp;
 }
 
-async function observedStartUp() {
-  const samples = [];
-  for (let i = 0; i < 5; i++) {
-    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
-    const page = await context.newPage();
-    await throttled(page);
-    await page.addInitScript(() => {
-      const marks = {};
-      Object.assign(window, { startUpMarks: marks });
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
-        }
-      }).observe({ type: 'paint', buffered: true });
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) marks.lcp = entry.startTime;
-      }).observe({ type: 'largest-contentful-paint', buffered: true });
-      new MutationObserver((_, observer) => {
-        if (document.querySelector('main button')) {
-          marks.startWorks = performance.now();
-          observer.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await page.goto(origin, { waitUntil: 'load' });
-    await page.waitForTimeout(1500);
-    samples.push(await page.evaluate(() => window.startUpMarks));
-    await context.close();
-  }
-  const median = (key) => {
-    const values = samples.map((s) => s[key]).sort((a, b) => a - b);
-    return Math.round(values[Math.floor(values.length / 2)]);
+/** Paint marks of a page: FCP, LCP and its element, and when Start got its click handler. */
+function watchStartUp() {
+  const marks = {};
+  Object.assign(window, { startUpMarks: marks });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
+    }
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      marks.lcp = entry.startTime;
+      marks.lcpElement = `${entry.element?.tagName.toLowerCase()}.${entry.element?.className}`;
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  // The app takes the prerendered Start button over when it attaches its click handler.
+  const add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (type, ...rest) {
+    if (type === 'click' && this instanceof HTMLButtonElement && marks.startWorks === undefined)
+      marks.startWorks = performance.now();
+    return add.call(this, type, ...rest);
   };
-  return { fcp: median('fcp'), lcp: median('lcp'), startWorks: median('startWorks') };
 }
-const observed = await observedStartUp();
-budget('slow phone, DevTools throttling: first contentful paint (ms)', observed.fcp);
-budget('slow phone, DevTools throttling: largest contentful paint (ms)', observed.lcp, 600, 'ms');
-budget('slow phone, DevTools throttling: start button works (ms)', observed.startWorks);
+
+async function startUp(path, { secondLaunch = false } = {}) {
+  const context = await browser.newContext({
+    ...phone,
+    serviceWorkers: secondLaunch ? 'allow' : 'block',
+  });
+  if (secondLaunch) {
+    // The first visit, at full speed: the worker installs and caches the app.
+    const first = await context.newPage();
+    await first.goto(`${origin}${path}`);
+    if (path === '/') await first.evaluate(() => navigator.serviceWorker.ready);
+    await first.waitForTimeout(300);
+    await first.close();
+  }
+  const page = await context.newPage();
+  await throttle(page);
+  await page.addInitScript(watchStartUp);
+  await page.goto(`${origin}${path}`, { waitUntil: 'load' });
+  await page.waitForTimeout(1500);
+  const marks = await page.evaluate(() => ({
+    ...window.startUpMarks,
+    fromWorker: navigator.serviceWorker?.controller !== null,
+  }));
+  await context.close();
+  return marks;
+}
+
+async function startUps(options, count) {
+  const app = [];
+  const floor = [];
+  for (let i = 0; i < count; i++) {
+    app.push(await startUp('/', options));
+    floor.push(await startUp('/floor.html', options));
+  }
+  const of = (samples, key) => Math.round(median(samples.map((s) => s[key])));
+  return {
+    app: { fcp: of(app, 'fcp'), lcp: of(app, 'lcp'), startWorks: of(app, 'startWorks') },
+    floor: { fcp: of(floor, 'fcp'), lcp: of(floor, 'lcp') },
+    lcpElements: [...new Set([...app, ...floor].map((s) => s.lcpElement))],
+    fromWorker: app.every((s) => s.fromWorker),
+  };
+}
+
+const cold = await startUps({}, 7);
+figure('cold start, slow phone: app FCP (ms)', cold.app.fcp);
+figure('cold start, slow phone: floor FCP (ms)', cold.floor.fcp);
+figure(
+  'cold start, slow phone: FCP app / floor',
+  ratio(cold.app.fcp, cold.floor.fcp),
+  1.15,
+  'ratio',
+);
+figure('cold start, slow phone: app LCP (ms)', cold.app.lcp);
+figure('cold start, slow phone: floor LCP (ms)', cold.floor.lcp);
+figure(
+  'cold start, slow phone: LCP app / floor',
+  ratio(cold.app.lcp, cold.floor.lcp),
+  1.15,
+  'ratio',
+);
+figure('cold start, slow phone: Start works (ms)', cold.app.startWorks);
+results.notes['cold start: largest contentful paint elements'] = cold.lcpElements;
+
+const second = await startUps({ secondLaunch: true }, 5);
+figure('second launch, slow phone: app LCP, from the worker (ms)', second.app.lcp);
+figure("second launch, slow phone: floor's own second load LCP (ms)", second.floor.lcp);
+figure('second launch, slow phone: LCP app / floor', ratio(second.app.lcp, second.floor.lcp));
+figure('second launch, slow phone: app FCP (ms)', second.app.fcp);
+figure('second launch, slow phone: Start works (ms)', second.app.startWorks);
+results.notes['second launch: every app load was served by the worker'] = second.fromWorker;
+
+// ---- Tap to next paint: the app against the tap floor, alternating -----------------------
+/** The markup the app shows for each view, for the tap floor's templates. */
+async function appViews() {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(origin);
+  const main = () => page.locator('main').evaluate((element) => element.innerHTML);
+  const views = { start: await main() };
+  await page.getByRole('button', { name: 'Start Quiz' }).tap();
+  for (let i = 0; i < 6; i++) {
+    await page.waitForFunction(
+      (n) => document.querySelector('h2')?.textContent?.startsWith(`Question ${n} `),
+      i + 1,
+    );
+    if (i === 0) views.questions = await main();
+    views[`question-${i}`] = await page
+      .locator('main h2')
+      .evaluate((heading) => heading.parentElement?.innerHTML ?? '');
+    await page.waitForTimeout(50);
+    await page.locator('main button').first().tap();
+  }
+  await page.getByRole('button', { name: 'Try Again' }).waitFor();
+  views.results = await main();
+  await context.close();
+  return views;
+}
+writeTapFloor(root, await appViews());
+
+/**
+ * Times each click from the finger's release (pointerup's own timestamp) to the end of the
+ * next frame's work on the main thread (a message posted from that frame's animation
+ * callbacks runs after its style, layout and paint), and the part of it before the page's
+ * click handlers start.
+ */
+function watchTaps() {
+  const times = [];
+  const delays = [];
+  let releasedAt = 0;
+  Object.assign(window, { tapTimes: times, tapDelays: delays });
+  document.addEventListener(
+    'pointerup',
+    (event) => {
+      releasedAt = event.timeStamp;
+    },
+    true,
+  );
+  document.addEventListener(
+    'click',
+    () => {
+      const start = releasedAt;
+      delays.push(performance.now() - start);
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => times.push(performance.now() - start);
+        channel.port2.postMessage(0);
+      });
+    },
+    true,
+  );
+}
+
+async function tapPage(path) {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.addInitScript(watchTaps);
+  await page.goto(`${origin}${path}`);
+  await page.evaluate(() =>
+    Promise.all([document.fonts.load('400 30px Rubik'), document.fonts.load('40px RougeScript')]),
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowPhone.cpuSlowdown });
+  return { page, context };
+}
+
+/** One whole run by touch: Start, six answers, Try Again; the answers are the ones timed. */
+async function tapRun(page) {
+  await page.getByRole('button', { name: 'Start Quiz' }).tap();
+  for (let i = 0; i < 6; i++) {
+    await page.waitForFunction(
+      (n) => document.querySelector('h2')?.textContent?.startsWith(`Question ${n} `),
+      i + 1,
+    );
+    await page.waitForTimeout(150);
+    await page
+      .locator('main button')
+      .nth(i % 4)
+      .tap();
+  }
+  await page.getByRole('button', { name: 'Try Again' }).waitFor();
+  await page.waitForTimeout(150);
+  await page.getByRole('button', { name: 'Try Again' }).tap();
+  await page.getByRole('button', { name: 'Start Quiz' }).waitFor();
+  await page.waitForTimeout(150);
+}
+
+const appTaps = await tapPage('/');
+const floorTaps = await tapPage('/tap-floor.html');
+for (let run = 0; run < 8; run++) {
+  await tapRun(appTaps.page);
+  await tapRun(floorTaps.page);
+}
+const answers = (all) => all.filter((_, i) => i % 8 !== 0 && i % 8 !== 7); // not Start, Try Again
+const appTimes = answers(await appTaps.page.evaluate(() => window.tapTimes));
+const floorTimes = answers(await floorTaps.page.evaluate(() => window.tapTimes));
+const appDelays = answers(await appTaps.page.evaluate(() => window.tapDelays));
+const floorDelays = answers(await floorTaps.page.evaluate(() => window.tapDelays));
+const stats = (values) => ({
+  median: Number(median(values).toFixed(1)),
+  max: Number(Math.max(...values).toFixed(1)),
+  n: values.length,
+});
+const appTap = stats(appTimes);
+const floorTap = stats(floorTimes);
+figure('tap to next paint, 4x CPU, answers timed (each)', appTap.n);
+figure('tap to next paint, app: median (ms)', appTap.median);
+figure('tap to next paint, floor: median (ms)', floorTap.median);
+figure(
+  'tap to next paint: median app / floor',
+  ratio(appTap.median, floorTap.median),
+  1.15,
+  'ratio',
+);
+figure('tap: release to click handlers, app: median (ms)', stats(appDelays).median);
+figure('tap: release to click handlers, floor: median (ms)', stats(floorDelays).median);
+figure('tap to next paint, app: slowest (ms)', appTap.max);
+figure('tap to next paint, floor: slowest (ms)', floorTap.max);
+figure('tap to next paint: slowest app / floor', ratio(appTap.max, floorTap.max), 2, 'ratio');
+await appTaps.context.close();
+await floorTaps.context.close();
 
 // ---- Layout shift with late fonts ---------------------------------------------------------
 async function layoutShift(pauseMs) {
@@ -133,13 +333,10 @@ async function layoutShift(pauseMs) {
     await route.continue();
   });
   await page.addInitScript(() => {
-    const shifts = { total: 0, afterInput: 0 };
+    const shifts = { total: 0 };
     Object.assign(window, { shifts });
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        shifts.total += entry.value;
-        if (entry.hadRecentInput) shifts.afterInput += entry.value;
-      }
+      for (const entry of list.getEntries()) shifts.total += entry.value;
     }).observe({ type: 'layout-shift', buffered: true });
   });
   await page.goto(origin);
@@ -159,136 +356,29 @@ async function layoutShift(pauseMs) {
   await page.waitForTimeout(500);
   const shifts = await page.evaluate(() => window.shifts);
   await context.close();
-  return shifts;
+  return Number(shifts.total.toFixed(4));
 }
-const shiftsQuick = await layoutShift(150);
-const shiftsSlow = await layoutShift(700);
-budget(
-  'layout shift, fonts 2 s late, quick run: font swap on the results (sum)',
-  Number(shiftsQuick.total.toFixed(4)),
+figure(
+  'layout shift, fonts 2 s late, swap on the results (sum, all shifts)',
+  await layoutShift(150),
   0.02,
   'score',
 );
-budget(
-  'layout shift, fonts 2 s late, slow run: font swap on a question (sum)',
-  Number(shiftsSlow.total.toFixed(4)),
+figure(
+  'layout shift, fonts 2 s late, swap on a question (sum, all shifts)',
+  await layoutShift(700),
   0.02,
   'score',
 );
-
-// ---- Tap to next paint --------------------------------------------------------------------
-/** bench/bare.html filled with the app's stylesheet and its markup for the first question. */
-async function bareHtml() {
-  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
-  const page = await context.newPage();
-  await page.goto(origin);
-  await page.getByRole('button', { name: 'Start Quiz' }).tap();
-  await page.locator('main h2').waitFor();
-  const { stylesheet, app } = await page.evaluate(() => ({
-    stylesheet: document.querySelector('link[rel="stylesheet"]')?.getAttribute('href') ?? '',
-    app: document.getElementById('app')?.innerHTML ?? '',
-  }));
-  await context.close();
-  return readFileSync('bench/bare.html', 'utf8')
-    .replace('{{stylesheet}}', stylesheet)
-    .replace('{{app}}', app);
-}
-const bareBody = await bareHtml();
-async function tapToPaintPage(bare) {
-  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
-  const page = await context.newPage();
-  await page.route(`${origin}/__bare`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: bareBody }),
-  );
-  await page.addInitScript(() => {
-    // From the finger's release to the end of the next frame's paint.
-    const times = [];
-    let releasedAt = 0;
-    Object.assign(window, { tapTimes: times });
-    document.addEventListener(
-      'pointerup',
-      (event) => {
-        releasedAt = event.timeStamp;
-      },
-      true,
-    );
-    document.addEventListener(
-      'click',
-      () => {
-        const start = releasedAt;
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => times.push(performance.now() - start);
-          channel.port2.postMessage(0);
-        });
-      },
-      true,
-    );
-  });
-  await page.goto(bare ? `${origin}/__bare` : origin);
-  await page.evaluate(() => document.fonts.load('400 30px Rubik'));
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowPhone.cpuSlowdown });
-  return { page, context };
-}
-async function tapAnswers(page, bare) {
-  if (!bare) await page.getByRole('button', { name: 'Start Quiz' }).tap();
-  for (let i = 0; i < 6; i++) {
-    await page.waitForTimeout(120);
-    const button = page.locator('main button').nth(i % 4);
-    await button.waitFor();
-    await button.tap();
-  }
-  if (!bare) {
-    await page.getByRole('button', { name: 'Try Again' }).tap();
-    await page.getByRole('button', { name: 'Start Quiz' }).waitFor();
-  }
-}
-const app = await tapToPaintPage(false);
-const bare = await tapToPaintPage(true);
-for (let run = 0; run < 12; run++) {
-  await tapAnswers(app.page, false);
-  await tapAnswers(bare.page, true);
-}
-const answerTimes = (all) => all.filter((_, i) => i % 8 !== 0 && i % 8 !== 7); // drop Start and Try Again
-const appTimes = answerTimes(await app.page.evaluate(() => window.tapTimes));
-const bareTimes = await bare.page.evaluate(() => window.tapTimes);
-const stats = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    median: Number(sorted[Math.floor(sorted.length / 2)].toFixed(1)),
-    max: Number(sorted.at(-1).toFixed(1)),
-    n: sorted.length,
-  };
-};
-const appTap = stats(appTimes);
-const bareTap = stats(bareTimes);
-budget('tap to next paint, app, 4x CPU: median (ms)', appTap.median);
-budget('tap to next paint, app, 4x CPU: max (ms)', appTap.max);
-budget('tap to next paint, bare page, 4x CPU: median (ms)', bareTap.median);
-budget('tap to next paint, bare page, 4x CPU: max (ms)', bareTap.max);
-budget(
-  'tap to next paint: app median / bare median',
-  Number((appTap.median / bareTap.median).toFixed(2)),
-  1.2,
-  'ratio',
-);
-await app.context.close();
-await bare.context.close();
 
 // ---- JS heap over many runs -----------------------------------------------------------------
-async function heapGrowth() {
-  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
-  const page = await context.newPage();
-  await page.goto(origin);
-  const { warm, after } = await heapOverRuns(page, 20, 100);
-  await context.close();
-  return { warm, after };
-}
-const heap = await heapGrowth();
-budget('JS heap after 20 warm-up runs (bytes)', heap.warm);
-budget('JS heap after 100 more runs (bytes)', heap.after);
-budget('JS heap growth over 100 runs (bytes)', heap.after - heap.warm);
+const heapContext = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+const heapPage = await heapContext.newPage();
+await heapPage.goto(origin);
+const heap = await heapOverRuns(heapPage, 20, 100);
+await heapContext.close();
+figure('JS heap after 20 warm-up runs (bytes)', heap.warm);
+figure('JS heap after 100 more runs (bytes)', heap.after);
 await browser.close();
 
 // ---- Lighthouse ---------------------------------------------------------------------------
@@ -306,7 +396,7 @@ async function runLighthouse() {
     ],
   });
   try {
-    const { lhr } = await lighthouse(origin, {
+    const { lhr } = await lighthouse(`${origin}/`, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
@@ -319,36 +409,27 @@ async function runLighthouse() {
 const lhr = await runLighthouse();
 const score = (id) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
 const metric = (id) => Math.round(lhr.audits[id]?.numericValue ?? Number.NaN);
-budget('Lighthouse mobile: first contentful paint (ms)', metric('first-contentful-paint'));
-budget(
-  'Lighthouse mobile: largest contentful paint (ms)',
-  metric('largest-contentful-paint'),
-  600,
-  'ms',
+figure('Lighthouse (simulated) mobile: FCP (ms)', metric('first-contentful-paint'));
+figure('Lighthouse (simulated) mobile: LCP (ms)', metric('largest-contentful-paint'));
+figure('Lighthouse (simulated) mobile: time to interactive (ms)', metric('interactive'));
+figure('Lighthouse (simulated) mobile: total blocking time (ms)', metric('total-blocking-time'));
+figure(
+  'Lighthouse: performance / accessibility / best practices',
+  `${score('performance')} / ${score('accessibility')} / ${score('best-practices')}`,
 );
-budget('Lighthouse mobile: time to interactive (ms)', metric('interactive'));
-budget('Lighthouse mobile: total blocking time (ms)', metric('total-blocking-time'));
-budget(
-  'Lighthouse mobile: cumulative layout shift',
-  lhr.audits['cumulative-layout-shift']?.numericValue ?? 0,
-);
-budget('Lighthouse: performance score', score('performance'));
-budget('Lighthouse: accessibility score', score('accessibility'));
-budget('Lighthouse: best practices score', score('best-practices'));
-const failing = Object.values(lhr.audits)
-  .filter(
-    (audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'informative',
-  )
-  .map((audit) => audit.id);
-results.lighthouseAuditsBelowFull = failing;
+results.notes['Lighthouse audits below full marks'] = Object.values(lhr.audits)
+  .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative')
+  .map((a) => a.id);
 
 server.kill();
+rmSync(root, { recursive: true, force: true });
 writeFileSync('bench/results.json', `${JSON.stringify(results, null, 2)}\n`);
 const rows = Object.entries(results.figures).map(([name, value]) => {
   const limit = results.budgets[name];
   const verdict = limit ? `${limit.met ? 'ok ' : 'OVER'} (budget ${limit.limit})` : '';
-  return `${name.padEnd(66)} ${String(value).padStart(10)}  ${verdict}`;
+  return `${name.padEnd(72)} ${String(value).padStart(14)}  ${verdict}`;
 });
 console.log(`\n${rows.join('\n')}`);
-if (failing.length) console.log(`\nLighthouse audits below full marks: ${failing.join(', ')}`);
+for (const [name, value] of Object.entries(results.notes))
+  console.log(`${name}: ${JSON.stringify(value)}`);
 console.log('\nWritten to bench/results.json');

@@ -134,6 +134,15 @@ test('the page arrives with the start view in it, exactly as the app renders it'
   expect(fromApp).toBe(fromServer);
 });
 
+test('the worker precaches each file of the app once, and no compressed copy', () => {
+  const precached = [...readFileSync('dist/sw.js', 'utf8').matchAll(/url:"([^"]+)"/g)].map(
+    (match) => match[1] ?? '',
+  );
+  expect(precached).toContain('index.html');
+  expect(precached.filter((url) => /\.(br|gz)$/.test(url))).toEqual([]);
+  expect(new Set(precached).size).toBe(precached.length);
+});
+
 test('Chrome finds the app installable', async ({ page }) => {
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready);

@@ -6,9 +6,9 @@ export interface TopBarProps {
 }
 
 /**
- * The app bar: a translucent strip over the status area with the title below it. Its height
- * is published as --bar-total, so the views below keep clear of it when large text makes
- * the title wrap.
+ * The app bar: a translucent strip over the status area with the title below it. When large
+ * text makes the title wrap, its height is published as --bar-total, so the views below keep
+ * clear of it.
  */
 export function TopBar({ title }: TopBarProps) {
   const bar = useRef<HTMLElement>(null);
@@ -16,8 +16,13 @@ export function TopBar({ title }: TopBarProps) {
     const element = bar.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
     const root = document.documentElement.style;
+    // The stylesheet already counts on the bar's usual height, so only a taller bar is
+    // published: at the usual size the page is not restyled (and repainted) after it loads.
     const observer = new ResizeObserver(() => {
-      root.setProperty('--bar-total', `${element.offsetHeight}px`);
+      const usual = Number.parseFloat(getComputedStyle(element).minHeight);
+      if (element.offsetHeight > usual)
+        root.setProperty('--bar-total', `${element.offsetHeight}px`);
+      else root.removeProperty('--bar-total');
     });
     observer.observe(element);
     return () => {
