@@ -44,6 +44,12 @@ const figure = (name, value, limit, unit) => {
   if (limit !== undefined) results.budgets[name] = { limit, unit, met: value <= limit };
 };
 const ratio = (a, b) => Number((a / b).toFixed(2));
+/** The app's figure, the floor's, and their ratio (within `budget`, when there is one). */
+const compare = (what, unit, app, floor, budget) => {
+  figure(`${what}: app (${unit})`, app);
+  figure(`${what}: floor (${unit})`, floor);
+  figure(`${what}: app / floor`, ratio(app, floor), budget, budget && 'ratio');
+};
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -167,31 +173,16 @@ async function startUps(options, count) {
 }
 
 const cold = await startUps({}, 7);
-figure('cold start, slow phone: app FCP (ms)', cold.app.fcp);
-figure('cold start, slow phone: floor FCP (ms)', cold.floor.fcp);
-figure(
-  'cold start, slow phone: FCP app / floor',
-  ratio(cold.app.fcp, cold.floor.fcp),
-  1.15,
-  'ratio',
-);
-figure('cold start, slow phone: app LCP (ms)', cold.app.lcp);
-figure('cold start, slow phone: floor LCP (ms)', cold.floor.lcp);
-figure(
-  'cold start, slow phone: LCP app / floor',
-  ratio(cold.app.lcp, cold.floor.lcp),
-  1.15,
-  'ratio',
-);
-figure('cold start, slow phone: Start works (ms)', cold.app.startWorks);
+compare('cold start, slow phone: FCP', 'ms', cold.app.fcp, cold.floor.fcp, 1.15);
+compare('cold start, slow phone: LCP', 'ms', cold.app.lcp, cold.floor.lcp, 1.15);
+figure('cold start, slow phone: Start has its click handler (ms)', cold.app.startWorks);
 results.notes['cold start: largest contentful paint elements'] = cold.lcpElements;
 
+// The floor has no worker: its second load revalidates the page over the network.
 const second = await startUps({ secondLaunch: true }, 5);
-figure('second launch, slow phone: app LCP, from the worker (ms)', second.app.lcp);
-figure("second launch, slow phone: floor's own second load LCP (ms)", second.floor.lcp);
-figure('second launch, slow phone: LCP app / floor', ratio(second.app.lcp, second.floor.lcp));
+compare('second launch, slow phone: LCP', 'ms', second.app.lcp, second.floor.lcp);
 figure('second launch, slow phone: app FCP (ms)', second.app.fcp);
-figure('second launch, slow phone: Start works (ms)', second.app.startWorks);
+figure('second launch, slow phone: Start has its click handler (ms)', second.app.startWorks);
 results.notes['second launch: every app load was served by the worker'] = second.fromWorker;
 
 // ---- Tap to next paint: the app against the tap floor, alternating -----------------------
@@ -307,20 +298,15 @@ const stats = (values) => ({
 });
 const appTap = stats(appTimes);
 const floorTap = stats(floorTimes);
-figure('tap to next paint, 4x CPU, answers timed (each)', appTap.n);
-figure('tap to next paint, app: median (ms)', appTap.median);
-figure('tap to next paint, floor: median (ms)', floorTap.median);
-figure(
-  'tap to next paint: median app / floor',
-  ratio(appTap.median, floorTap.median),
-  1.15,
-  'ratio',
+figure('tap to next paint, 4x CPU: answers timed on each page', appTap.n);
+compare('tap to next paint, 4x CPU: median', 'ms', appTap.median, floorTap.median, 1.15);
+compare('tap to next paint, 4x CPU: slowest', 'ms', appTap.max, floorTap.max, 2);
+compare(
+  'tap: release to the first click handler, median',
+  'ms',
+  stats(appDelays).median,
+  stats(floorDelays).median,
 );
-figure('tap: release to click handlers, app: median (ms)', stats(appDelays).median);
-figure('tap: release to click handlers, floor: median (ms)', stats(floorDelays).median);
-figure('tap to next paint, app: slowest (ms)', appTap.max);
-figure('tap to next paint, floor: slowest (ms)', floorTap.max);
-figure('tap to next paint: slowest app / floor', ratio(appTap.max, floorTap.max), 2, 'ratio');
 await appTaps.context.close();
 await floorTaps.context.close();
 

@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { expect, test } from '@playwright/test';
 import { cacheControl, securityHeaders } from '../deploy/headers.mjs';
+import { freePort } from './free_port';
 import { answerAll, collectErrors, expectQuestion, startButton } from './quiz_page';
 
 // The same build through npm start's server and through nginx with deploy/nginx.conf.
@@ -182,13 +183,4 @@ function headersFor(rules: Rule[], path: string): Record<string, string> {
     }
   }
   return headers;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }

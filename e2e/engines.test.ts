@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { expect, test } from '@playwright/test';
-import { type Driver, type Engine, engines, freePort } from './engines';
+import { type Driver, type Engine, engines } from './engines';
+import { freePort } from './free_port';
 import { questionBank } from './quiz_page';
 
 // The same cases in Gecko and WebKit, each against a server of its own that it can stop.

@@ -2,11 +2,11 @@
 // WebDriver under Xvfb) behind one small driver, for tests that run in every engine.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { Builder, By } from 'selenium-webdriver';
+import { freePort } from './free_port';
 
 export interface Driver {
   /** The engine's own name and version. */
@@ -45,15 +45,6 @@ function watchPage() {
 
 function readProblems(): string[] {
   return (window as unknown as { problems?: string[] }).problems ?? ['the page was not watched'];
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 const gecko: Engine = {
