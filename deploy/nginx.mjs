@@ -1,6 +1,7 @@
 // Serves the build through Debian's nginx in the foreground, with the app's headers.
 // Usage: node deploy/nginx.mjs [--port 4180] [--root dist] [--print]
-// --print writes the filled server block to standard output instead, for a host's nginx.
+// --print writes the filled server block to standard output instead, for a host's nginx: the
+// headers come from the build in dist/, and --root names where the host keeps its copy.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,9 +13,8 @@ import { immutable, nginxHeaders, revalidate } from './headers.mjs';
 const brotliModule = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** The server block of deploy/nginx.conf for the build in `root`. */
-export function serverBlock({ root, listen }) {
-  const html = readFileSync(join(root, 'index.html'), 'utf8');
+/** The server block of deploy/nginx.conf for the built page `html`, served from `root`. */
+function serverBlock({ html, root, listen }) {
   const indent = (text) => text.replaceAll('\n', '\n        ');
   const places = {
     listen,
@@ -45,38 +45,42 @@ ${server}
 `;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: process.env.PORT ?? '4180' },
-      root: { type: 'string', default: 'dist' },
-      print: { type: 'boolean', default: false },
-    },
-  });
-  const root = resolve(values.root);
-  if (values.print) {
-    process.stdout.write(serverBlock({ root, listen: values.port }));
-  } else {
-    const prefix = mkdtempSync(join(tmpdir(), 'corvane-nginx-'));
-    const config = join(prefix, 'nginx.conf');
-    writeFileSync(
-      config,
-      mainConfig(prefix, serverBlock({ root, listen: `127.0.0.1:${values.port}` })),
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: process.env.PORT ?? '4180' },
+    root: { type: 'string', default: 'dist' },
+    print: { type: 'boolean', default: false },
+  },
+});
+const root = resolve(values.root);
+const page = values.print ? 'dist/index.html' : join(root, 'index.html');
+if (!existsSync(page)) {
+  console.error(`${page} is missing: build the app first (npm run build).`);
+  process.exit(1);
+}
+const html = readFileSync(page, 'utf8');
+if (values.print) {
+  process.stdout.write(serverBlock({ html, root, listen: values.port }));
+} else {
+  const prefix = mkdtempSync(join(tmpdir(), 'corvane-nginx-'));
+  const config = join(prefix, 'nginx.conf');
+  writeFileSync(
+    config,
+    mainConfig(prefix, serverBlock({ html, root, listen: `127.0.0.1:${values.port}` })),
+  );
+  const nginx = spawn('nginx', ['-p', prefix, '-c', config], { stdio: 'inherit' });
+  nginx.on('error', () => {
+    console.error(
+      'nginx is not installed: install Debian\'s "nginx" package (apt-get install nginx).',
     );
-    const nginx = spawn('nginx', ['-p', prefix, '-c', config], { stdio: 'inherit' });
-    nginx.on('error', () => {
-      console.error(
-        'nginx is not installed: install Debian\'s "nginx" package (apt-get install nginx).',
-      );
-      process.exit(1);
-    });
-    console.log(`Corvane Quiz is served through nginx at http://localhost:${values.port}/`);
-    const stop = () => nginx.kill('SIGQUIT');
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-    nginx.on('exit', (code) => {
-      rmSync(prefix, { recursive: true, force: true });
-      process.exit(code ?? 0);
-    });
-  }
+    process.exit(1);
+  });
+  console.log(`Corvane Quiz is served through nginx at http://localhost:${values.port}/`);
+  const stop = () => nginx.kill('SIGQUIT');
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  nginx.on('exit', (code) => {
+    rmSync(prefix, { recursive: true, force: true });
+    process.exit(code ?? 0);
+  });
 }
