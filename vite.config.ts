@@ -2,7 +2,6 @@ import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import preact from '@preact/preset-vite';
 import { h } from 'preact';
 import { renderToString } from 'preact-render-to-string';
@@ -11,6 +10,7 @@ import { build, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { writeCompressedCopies } from './deploy/compressed_copies.mjs';
 import { contentSecurityPolicy, staticHostHeaders } from './deploy/headers.mjs';
 
 /** Material Symbols as Preact components, made at build time. */
@@ -90,12 +90,7 @@ function afterWorker(): Plugin {
       sequential: true,
       order: 'post',
       async handler() {
-        const worker = await readFile(join(outDir, 'sw.js'));
-        await writeFile(join(outDir, 'sw.js.gz'), gzipSync(worker, { level: 9 }));
-        await writeFile(
-          join(outDir, 'sw.js.br'),
-          brotliCompressSync(worker, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-        );
+        writeCompressedCopies(join(outDir, 'sw.js'));
         const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
           .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
           .map((entry) => relative(outDir, join(entry.parentPath, entry.name)))

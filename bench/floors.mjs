@@ -2,19 +2,14 @@
 // page, the same bytes, the same server, less the app's work.
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { writeCompressedCopies } from '../deploy/compressed_copies.mjs';
 
 const appScript = /<script type="module"[^>]*src="[^"]+"[^>]*><\/script>/;
 
 /** Writes `name` into `root` with the .br and .gz beside it that the build writes for pages. */
 function writePage(root, name, html) {
   writeFileSync(join(root, name), html);
-  const bytes = Buffer.from(html);
-  writeFileSync(join(root, `${name}.gz`), gzipSync(bytes, { level: 9 }));
-  writeFileSync(
-    join(root, `${name}.br`),
-    brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-  );
+  writeCompressedCopies(join(root, name));
 }
 
 /**

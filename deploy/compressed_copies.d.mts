@@ -1,0 +1,1 @@
+export function writeCompressedCopies(file: string): void;
