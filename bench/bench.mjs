@@ -186,6 +186,13 @@ figure('second launch, slow phone: Start has its click handler (ms)', second.app
 results.notes['second launch: every app load was served by the worker'] = second.fromWorker;
 
 // ---- Tap to next paint: the app against the tap floor, alternating -----------------------
+/** Waits until question `n` (counting from 1) heads the page. */
+const waitForQuestion = (page, n) =>
+  page.waitForFunction(
+    (n) => document.querySelector('h2')?.textContent?.startsWith(`Question ${n} `),
+    n,
+  );
+
 /** The markup the app shows for each view, for the tap floor's templates. */
 async function appViews() {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
@@ -195,10 +202,7 @@ async function appViews() {
   const views = { start: await main() };
   await page.getByRole('button', { name: 'Start Quiz' }).tap();
   for (let i = 0; i < 6; i++) {
-    await page.waitForFunction(
-      (n) => document.querySelector('h2')?.textContent?.startsWith(`Question ${n} `),
-      i + 1,
-    );
+    await waitForQuestion(page, i + 1);
     if (i === 0) views.questions = await main();
     views[`question-${i}`] = await page
       .locator('main h2')
@@ -263,10 +267,7 @@ async function tapPage(path) {
 async function tapRun(page) {
   await page.getByRole('button', { name: 'Start Quiz' }).tap();
   for (let i = 0; i < 6; i++) {
-    await page.waitForFunction(
-      (n) => document.querySelector('h2')?.textContent?.startsWith(`Question ${n} `),
-      i + 1,
-    );
+    await waitForQuestion(page, i + 1);
     await page.waitForTimeout(150);
     await page
       .locator('main button')
@@ -328,10 +329,7 @@ async function layoutShift(pauseMs) {
   await page.goto(origin);
   await page.getByRole('button', { name: 'Start Quiz' }).tap();
   for (let i = 1; i <= 6; i++) {
-    await page.waitForFunction(
-      (n) => document.querySelector('h2')?.textContent?.startsWith(`Question ${n} `),
-      i,
-    );
+    await waitForQuestion(page, i);
     await page.waitForTimeout(pauseMs);
     await page.getByRole('main').getByRole('button').first().tap();
   }

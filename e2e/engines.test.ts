@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { expect, test } from '@playwright/test';
 import { type Driver, type Engine, engines } from './engines';
 import { freePort } from './free_port';
-import { questionBank } from './quiz_page';
+import { expectedRows, questionBank } from './quiz_page';
 
 // The same cases in Gecko and WebKit, each against a server of its own that it can stop.
 // WebKitGTK's window goes no narrower than about 447 CSS px; each engine gets the
@@ -97,18 +97,12 @@ const resultRows = (page: Driver) =>
     }),
   );
 
-function expectedRows(tapped: string[]) {
-  return tapped.map((answer, i) => {
-    const correct = questionBank[i]?.choices[0];
-    const right = answer === correct;
-    return {
-      badge: String(i + 1),
-      fill: right ? 'rgb(76, 175, 80)' : 'rgb(244, 67, 54)',
-      user: right ? null : answer,
-      correct,
-    };
-  });
-}
+/** The rows the results must show for the given taps, with each badge's fill. */
+const expectedRowsWithFill = (tapped: string[]) =>
+  expectedRows(tapped).map((row) => ({
+    ...row,
+    fill: row.user === null ? 'rgb(76, 175, 80)' : 'rgb(244, 67, 54)',
+  }));
 
 const headline = (score: number) => `You answered ${score} out of 6 questions correctly`;
 const score = (tapped: string[]) =>
@@ -135,7 +129,7 @@ for (const engine of engines) {
         await clickButton(page, 'Start Quiz');
         const tapped = await answerAll(page, pick);
         await waitForHeading(page, headline(score(tapped)));
-        expect(await resultRows(page)).toEqual(expectedRows(tapped));
+        expect(await resultRows(page)).toEqual(expectedRowsWithFill(tapped));
         await clickButton(page, 'Try Again');
       }
       await waitFor(
@@ -264,7 +258,7 @@ for (const engine of engines) {
       await clickButton(page, 'Start Quiz');
       const tapped = await answerAll(page, (i) => i % 4);
       await waitForHeading(page, headline(score(tapped)));
-      expect(await resultRows(page)).toEqual(expectedRows(tapped));
+      expect(await resultRows(page)).toEqual(expectedRowsWithFill(tapped));
       expect(await page.problems()).toEqual([]);
     });
 
@@ -290,7 +284,7 @@ for (const engine of engines) {
         );
       }
       await waitForHeading(page, headline(score(recorded)));
-      expect(await resultRows(page)).toEqual(expectedRows(recorded));
+      expect(await resultRows(page)).toEqual(expectedRowsWithFill(recorded));
       expect(await page.problems()).toEqual([]);
     });
   });
