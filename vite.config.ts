@@ -11,7 +11,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { writeCompressedCopies } from './deploy/compressed_copies.mjs';
-import { contentSecurityPolicy, staticHostHeaders } from './deploy/headers.mjs';
+import { contentSecurityPolicy, staticHostHeaders, trustedTypesPolicy } from './deploy/headers.mjs';
 
 /** Material Symbols as Preact components, made at build time. */
 const icons = () => Icons({ compiler: 'jsx', jsx: 'preact' });
@@ -144,6 +144,8 @@ export default defineConfig({
       },
     }),
   ],
+  // The policy's one Trusted Types name, as the page's script creates it.
+  define: { __TRUSTED_TYPES_POLICY__: JSON.stringify(trustedTypesPolicy) },
   build: {
     target: 'es2022',
     // The logo goes into the stylesheet, and so into the page; other assets stay files.

@@ -1,4 +1,3 @@
-export function inlineStyleHashes(html: string): string[];
 export function contentSecurityPolicy(html: string): string;
 export const trustedTypesPolicy: string;
 export function securityHeaders(html: string): Record<string, string>;

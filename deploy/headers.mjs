@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 
 /** The hashes that allow the page's own inline <style> elements, and nothing else inline. */
-export function inlineStyleHashes(html) {
+function inlineStyleHashes(html) {
   return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
     ([, css]) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`,
   );

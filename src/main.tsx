@@ -32,6 +32,9 @@ function loadFonts(): void {
 // A finger on the screen comes a moment before the tap that opens the first question.
 addEventListener('pointerdown', loadFonts, { once: true, capture: true });
 
+/** The name the Content Security Policy allows for it (deploy/headers.mjs, set by the build). */
+declare const __TRUSTED_TYPES_POLICY__: string;
+
 interface TrustedTypes {
   createPolicy(
     name: string,
@@ -50,7 +53,7 @@ function workerUrl(): string {
   const trustedTypes = (window as { trustedTypes?: TrustedTypes }).trustedTypes;
   if (!trustedTypes) return url;
   return trustedTypes
-    .createPolicy('corvane-worker', {
+    .createPolicy(__TRUSTED_TYPES_POLICY__, {
       createScriptURL(asked) {
         if (asked !== url) throw new TypeError(`not the app's worker: ${asked}`);
         return asked;
