@@ -1,2 +1,1 @@
 export function compressedSizes(files: readonly string[]): { br: number; gzip: number };
-export function startViewFiles(): string[];

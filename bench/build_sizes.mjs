@@ -1,6 +1,6 @@
 // How the build goes over the wire: the .br or .gz file that the build wrote beside a file is
 // what the server sends for it, and the file itself where there is none.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 
 /** The bytes sent for a file of dist/ to a browser that takes `encoding` ('br' or 'gz'). */
 function sentSize(file, encoding) {
@@ -17,11 +17,4 @@ export function compressedSizes(files) {
     gzip += sentSize(file, 'gz');
   }
   return { br, gzip };
-}
-
-/** The page and the scripts and stylesheets it links: what the start view needs. */
-export function startViewFiles() {
-  const html = readFileSync('dist/index.html', 'utf8');
-  const linked = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)];
-  return ['index.html', ...linked.map((match) => match[1])];
 }
