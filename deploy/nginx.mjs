@@ -29,9 +29,13 @@ function serverBlock({ html, root, listen }) {
   );
 }
 
-/** A whole nginx configuration that runs in the foreground with everything under `prefix`. */
+/**
+ * A whole nginx configuration that runs in the foreground with everything under `prefix`.
+ * Started as root, its workers stay root, so that they can read a build in a private folder
+ * (by default they would drop to nobody); started as anyone else, they run as that user.
+ */
 function mainConfig(prefix, server) {
-  return `${existsSync(brotliModule) ? `load_module ${brotliModule};\n` : ''}daemon off;
+  return `${existsSync(brotliModule) ? `load_module ${brotliModule};\n` : ''}${process.getuid?.() === 0 ? 'user root;\n' : ''}daemon off;
 worker_processes 1;
 pid ${prefix}/nginx.pid;
 error_log stderr warn;
