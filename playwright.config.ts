@@ -36,6 +36,7 @@ export default defineConfig({
         '**/update.test.ts',
         '**/deploy.test.ts',
         '**/engines.test.ts',
+        '**/page_life.test.ts',
       ],
       use: {
         viewport: { width: 320, height: 480 },

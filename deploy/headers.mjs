@@ -1,25 +1,29 @@
-// The one source of the app's response headers. The built page carries the policy in a
+// The one source of the app's response headers. The built page carries its policy in a
 // <meta> element, the build writes dist/_headers from it for static hosts, npm start's server
 // sends it, and the nginx configuration is filled from it.
 import { createHash } from 'node:crypto';
 
-/** The hashes that allow the page's own inline <style> elements, and nothing else inline. */
-function inlineStyleHashes(html) {
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-    ([, css]) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`,
+/** The hashes that allow the page's own inline elements of one kind, and nothing else inline. */
+function inlineHashes(html, tag) {
+  return [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map(
+    ([, text]) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`,
   );
 }
 
+/** The name of the app's one Trusted Types policy (it vouches for the worker's URL). */
+export const trustedTypesPolicy = 'corvane-worker';
+
 /**
- * Everything from our own origin and nothing inline but the page's own stylesheet; no
- * string ever becomes HTML or script (Trusted Types), and the service worker's script URL
- * is the one value that goes through a named policy.
+ * The page's policy, as its <meta> element carries it: everything from our own origin, and
+ * nothing inline but the page's own stylesheet and its one small script; no string ever
+ * becomes HTML or script (Trusted Types), and the service worker's script URL is the one
+ * value that goes through a named policy.
  */
 export function contentSecurityPolicy(html) {
   return [
     "default-src 'none'",
-    "script-src 'self'",
-    ["style-src 'self'", ...inlineStyleHashes(html)].join(' '),
+    ["script-src 'self'", ...inlineHashes(html, 'script')].join(' '),
+    ["style-src 'self'", ...inlineHashes(html, 'style')].join(' '),
     "img-src 'self' data:",
     "font-src 'self'",
     "manifest-src 'self'",
@@ -33,17 +37,58 @@ export function contentSecurityPolicy(html) {
   ].join('; ');
 }
 
-/** The name of the app's one Trusted Types policy (it vouches for the worker's URL). */
-export const trustedTypesPolicy = 'corvane-worker';
+/**
+ * The policy as a response header: the page's, and no other site may frame the app. A <meta>
+ * policy cannot say the latter (browsers ignore it there, with a warning), so only the
+ * header does.
+ */
+export function headerPolicy(html) {
+  return `${contentSecurityPolicy(html)}; frame-ancestors 'none'`;
+}
+
+/** Powerful features the app never uses, turned off for it and for anything it might embed. */
+export const permissionsPolicy = [
+  'accelerometer',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'idle-detection',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
 
 /** The headers of every response, whatever the file. */
 export function securityHeaders(html) {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(html),
+    'Content-Security-Policy': headerPolicy(html),
     'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY', // for browsers without frame-ancestors
     'Referrer-Policy': 'no-referrer',
     'Cross-Origin-Opener-Policy': 'same-origin',
+    'Permissions-Policy': permissionsPolicy,
   };
+}
+
+/**
+ * Over HTTPS, browsers are also told to use nothing else for two years. Without
+ * includeSubDomains (other hosts of the domain are the host's business) and without preload.
+ * Browsers ignore it over plain http, and the local servers do not send it there.
+ */
+export const strictTransportSecurity = 'max-age=63072000';
+
+export function httpsHeaders(html) {
+  return { ...securityHeaders(html), 'Strict-Transport-Security': strictTransportSecurity };
 }
 
 // Hashed build output never changes; everything else (the page, the worker, the manifest,
@@ -57,8 +102,9 @@ export function cacheControl(pathname) {
 }
 
 /**
- * dist/_headers, as Netlify and Cloudflare Pages read it. Those hosts join the values of a
- * header that several rules set, so each file gets its Cache-Control from one rule only.
+ * dist/_headers, as Netlify and Cloudflare Pages read it (they serve HTTPS). Those hosts join
+ * the values of a header that several rules set, so each file gets its Cache-Control from one
+ * rule only.
  */
 export function staticHostHeaders(html, files) {
   const block = (pattern, headers) =>
@@ -66,15 +112,15 @@ export function staticHostHeaders(html, files) {
   const pages = files.filter((file) => !file.startsWith('assets/')).map((file) => `/${file}`);
   if (pages.includes('/index.html')) pages.unshift('/');
   return `${[
-    block('/*', securityHeaders(html)),
+    block('/*', httpsHeaders(html)),
     block('/assets/*', { 'Cache-Control': immutable }),
     ...pages.map((page) => block(page, { 'Cache-Control': revalidate })),
   ].join('\n\n')}\n`;
 }
 
 /** The same headers as nginx add_header directives, for one kind of location. */
-export function nginxHeaders(html, cache) {
-  return Object.entries({ ...securityHeaders(html), 'Cache-Control': cache })
+export function nginxHeaders(headers, cache) {
+  return Object.entries({ ...headers, 'Cache-Control': cache })
     .map(([name, value]) => `add_header ${name} "${value}" always;`)
     .join('\n');
 }

@@ -1,7 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { contrastOf } from './contrast';
-import { answerAll, expectQuestion, mixed, prompt, startButton, tryAgainButton } from './quiz_page';
+import {
+  answerAll,
+  answerButtons,
+  expectQuestion,
+  mixed,
+  prompt,
+  startButton,
+  tryAgainButton,
+} from './quiz_page';
 
 const sizes = [
   { width: 320, height: 568 },
@@ -167,6 +175,9 @@ test.describe('screen readers and keyboards', () => {
     }
     await expect(page.getByRole('heading', { level: 2 })).toBeFocused();
     await expect(page.getByText('Question 1, answered', { exact: false })).toHaveCount(1);
+    // The dividers are drawn, not read: a screen reader stops on no "separator".
+    expect(await page.locator('body').ariaSnapshot()).not.toContain('separator');
+    await expect(page.getByRole('separator')).toHaveCount(0);
     await tryAgainButton(page).tap();
     await expect(startButton(page)).toBeFocused();
   });
@@ -212,79 +223,118 @@ test.describe('screen readers and keyboards', () => {
   });
 });
 
-test('text at twice the size: nothing is cut off, overlaps or scrolls sideways at 320 px', async ({
-  page,
-}) => {
-  await page.setViewportSize({ width: 320, height: 568 });
-  const session = await page.context().newCDPSession(page);
-  await session.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
-  await page.goto('/');
-  expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
-    '32px',
-  );
+// The reader's text size, as the browser's own setting sets it (the largest Android setting
+// doubles it), on the narrow phones where it leaves the fewest letters to a line.
+const largeText = [
+  { width: 320, height: 568, size: 32 },
+  { width: 360, height: 640, size: 32 },
+  { width: 412, height: 915, size: 32 },
+  { width: 320, height: 568, size: 24 },
+];
 
-  const problems = () =>
-    page.evaluate(() => {
-      const found: string[] = [];
-      const name = (e: Element) => `${e.tagName.toLowerCase()} "${e.textContent?.slice(0, 30)}"`;
-      for (const e of document.querySelectorAll<HTMLElement>('main *, header *')) {
-        const intentional =
-          e.matches('h2') && getComputedStyle(e).webkitLineClamp === '7'
-            ? true
-            : e.matches('li p:last-of-type > span');
-        if (intentional || e.matches('.visually-hidden, .visually-hidden *')) continue;
-        if (e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX !== 'visible')
-          found.push(`cut sideways: ${name(e)}`);
-        if (e.scrollHeight > e.clientHeight + 1 && e.matches('button, h1, h2, p'))
-          found.push(`cut: ${name(e)}`);
-        const style = getComputedStyle(e);
-        if (
-          e.matches('h1, h2, p, button') &&
-          Number.parseFloat(style.lineHeight) < Number.parseFloat(style.fontSize)
-        )
-          found.push(`lines overlap: ${name(e)}`);
-        const box = e.getBoundingClientRect();
-        if (box.right > document.documentElement.clientWidth + 1 || box.left < -1)
-          found.push(`off the page: ${name(e)}`);
-      }
-      const blocks = [
-        ...document.querySelectorAll('main h2, main button, main li, main [class*="_logo_"]'),
-      ].filter((e) => !e.closest('button') || e.matches('button'));
-      const floating = document.querySelector('main button[class*="tryAgain"]');
-      const bar = (document.querySelector('header') as HTMLElement).getBoundingClientRect();
-      for (const block of blocks) {
-        if (block.getBoundingClientRect().top < bar.bottom - 1)
-          found.push(`under the bar: ${name(block)}`);
-      }
-      blocks.forEach((a, i) => {
-        for (const b of blocks.slice(i + 1)) {
-          if (a === floating || b === floating || a.contains(b) || b.contains(a)) continue;
-          const [p, q] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
-          const overlap =
-            p.left < q.right - 1 &&
-            q.left < p.right - 1 &&
-            p.top < q.bottom - 1 &&
-            q.top < p.bottom - 1;
-          if (overlap) found.push(`overlap: ${name(a)} / ${name(b)}`);
+for (const { width, height, size } of largeText) {
+  test(`text at ${(size / 16) * 100} % on ${width} px: nothing is cut off, overlaps or scrolls sideways`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    const session = await page.context().newCDPSession(page);
+    const setTextSize = (standard: number) =>
+      session.send('Page.setFontSizes', { fontSizes: { standard, fixed: 13 } });
+    await setTextSize(size);
+    await page.goto('/');
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+      `${size}px`,
+    );
+    const shot = (name: string) =>
+      width === 320 && size === 32
+        ? page.screenshot({
+            path: test.info().outputPath(`large-text-${name}.png`),
+            fullPage: true,
+          })
+        : Promise.resolve();
+
+    const problems = () =>
+      page.evaluate(() => {
+        const found: string[] = [];
+        const name = (e: Element) => `${e.tagName.toLowerCase()} "${e.textContent?.slice(0, 30)}"`;
+        for (const e of document.querySelectorAll<HTMLElement>('main *, header *')) {
+          if (e.matches('.visually-hidden, .visually-hidden *')) continue;
+          if (e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX !== 'visible')
+            found.push(`cut sideways: ${name(e)}`);
+          if (e.scrollHeight > e.clientHeight + 1 && e.matches('button, h1, h2, p'))
+            found.push(`cut: ${name(e)}`);
+          const style = getComputedStyle(e);
+          if (
+            e.matches('h1, h2, p, button') &&
+            Number.parseFloat(style.lineHeight) < Number.parseFloat(style.fontSize)
+          )
+            found.push(`lines overlap: ${name(e)}`);
+          const box = e.getBoundingClientRect();
+          if (box.right > document.documentElement.clientWidth + 1 || box.left < -1)
+            found.push(`off the page: ${name(e)}`);
         }
+        const blocks = [
+          ...document.querySelectorAll('main h2, main button, main li, main [class*="_logo_"]'),
+        ].filter((e) => !e.closest('button') || e.matches('button'));
+        const floating = document.querySelector('main button[class*="tryAgain"]');
+        const bar = (document.querySelector('header') as HTMLElement).getBoundingClientRect();
+        for (const block of blocks) {
+          if (block.getBoundingClientRect().top < bar.bottom - 1)
+            found.push(`under the bar: ${name(block)}`);
+        }
+        blocks.forEach((a, i) => {
+          for (const b of blocks.slice(i + 1)) {
+            if (a === floating || b === floating || a.contains(b) || b.contains(a)) continue;
+            const [p, q] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
+            const overlap =
+              p.left < q.right - 1 &&
+              q.left < p.right - 1 &&
+              p.top < q.bottom - 1 &&
+              q.top < p.bottom - 1;
+            if (overlap) found.push(`overlap: ${name(a)} / ${name(b)}`);
+          }
+        });
+        return found;
       });
-      return found;
-    });
 
-  expect(await problems()).toEqual([]);
-  await page.screenshot({ path: test.info().outputPath('large-text-start.png') });
-  await startButton(page).tap();
-  for (let i = 0; i < 6; i++) {
-    await expectQuestion(page, i);
     expect(await problems()).toEqual([]);
-    if (i === 1) await page.screenshot({ path: test.info().outputPath('large-text-question.png') });
-    await page
-      .getByRole('main')
-      .getByRole('button')
-      .nth(i % 4)
-      .tap();
-  }
-  await expect(tryAgainButton(page)).toBeVisible();
-  expect(await problems()).toEqual([]);
-  await page.screenshot({ path: test.info().outputPath('large-text-results.png') });
-});
+    await shot('start');
+    await startButton(page).tap();
+    for (let i = 0; i < 6; i++) {
+      await expectQuestion(page, i);
+      expect(await problems()).toEqual([]);
+      if (i === 3) {
+        await shot('question-4');
+        // The 7-line limit holds at the default size only: a prompt too long for it is cut
+        // there, and shown whole as soon as the text is larger.
+        const clamp = () =>
+          prompt(page).evaluate((heading) => {
+            const lineHeight = Number.parseFloat(getComputedStyle(heading).lineHeight);
+            return {
+              lines: Math.round(heading.clientHeight / lineHeight),
+              cut: heading.scrollHeight > heading.clientHeight + 1,
+            };
+          });
+        const shown = await prompt(page).evaluate((heading) => heading.lastChild?.textContent);
+        await prompt(page).evaluate((heading) => {
+          heading.lastChild?.replaceWith('A very long question text that goes on. '.repeat(12));
+        });
+        expect((await clamp()).cut).toBe(false);
+        await setTextSize(16);
+        expect(await clamp()).toEqual({ lines: 7, cut: true });
+        await setTextSize(size);
+        expect((await clamp()).cut).toBe(false);
+        await prompt(page).evaluate((heading, text) => {
+          heading.lastChild?.replaceWith(text ?? '');
+        }, shown);
+      }
+      // The longest answer, wrong but for one question: the summary shows both texts.
+      const answers = await answerButtons(page).allTextContents();
+      const longest = answers.reduce((a, b) => (b.length > a.length ? b : a));
+      await answerButtons(page).nth(answers.indexOf(longest)).tap();
+    }
+    await expect(tryAgainButton(page)).toBeVisible();
+    expect(await problems()).toEqual([]);
+    await shot('results');
+  });
+}

@@ -4,7 +4,6 @@ import {
   answerAll,
   collectErrors,
   expectQuestion,
-  prompt,
   questionBank,
   resultRows,
   startButton,
@@ -219,29 +218,53 @@ for (const seed of [1, 2, 3, 4, 5]) {
   });
 }
 
-test('late fonts: the views never wait, and the text takes the font when it arrives', async ({
+test('late fonts: the views never wait, and nothing moves when a font arrives', async ({
   page,
 }) => {
   const errors = collectErrors(page);
-  let release: () => void = () => {};
-  const arrived = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  // Each font file is held until its view is on screen in the fallback face.
+  const held = new Map<string, () => void>();
+  const arrived = (font: string) =>
+    new Promise<void>((resolve) => {
+      held.set(font, resolve);
+    });
+  const gates = { rubik: arrived('rubik'), rouge: arrived('rouge') };
   await page.route('**/*.woff2', async (route) => {
-    await arrived;
+    await (route.request().url().includes('rubik') ? gates.rubik : gates.rouge);
     await route.continue();
   });
+  /** Where each of the view's blocks is, to the pixel. */
+  const layout = (selector: string) =>
+    page.locator(selector).evaluateAll((elements) =>
+      elements.map((element) => {
+        const { top, height } = element.getBoundingClientRect();
+        return { top: Math.round(top), height: Math.round(height) };
+      }),
+    );
+  const settled = async (font: string) => {
+    await page.waitForFunction((face) => document.fonts.check(face), font);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+  };
+
   await page.goto('/');
   await startButton(page).tap();
   await expectQuestion(page, 0);
   expect(await page.evaluate(() => document.fonts.check('400 30px Rubik'))).toBe(false);
-  const heightBefore = (await prompt(page).boundingBox())?.height;
-  release();
-  await page.waitForFunction(() => document.fonts.check('400 30px Rubik'));
-  await expect(prompt(page)).toBeVisible();
-  expect((await prompt(page).boundingBox())?.height).toBeGreaterThan(0);
-  expect(heightBefore).toBeGreaterThan(0);
+  const question = 'main h2, main button';
+  const questionBefore = await layout(question);
+  held.get('rubik')?.();
+  await settled('400 30px Rubik');
+  expect(await layout(question)).toEqual(questionBefore);
+
   await answerAll(page);
+  expect(await page.evaluate(() => document.fonts.check('40px RougeScript'))).toBe(false);
+  const results = 'main h2, main li';
+  const resultsBefore = await layout(results);
+  held.get('rouge')?.();
+  await settled('40px RougeScript');
+  expect(await layout(results)).toEqual(resultsBefore);
   await expect(tryAgainButton(page)).toBeVisible();
   expect(errors).toEqual([]);
 });

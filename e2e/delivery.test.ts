@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { compressedSizes } from '../bench/build_sizes.mjs';
@@ -78,8 +79,14 @@ test('one response paints the start view: its CSS and logo are in the page, with
   expect(html).not.toMatch(/<link[^>]+rel="stylesheet"/);
   expect(html).toMatch(/<style>[^<]*mask:url\(data:image\/png;base64,/);
   expect(readdirSync('dist/assets').filter((file) => /\.(css|png)$/.test(file))).toEqual([]);
-  // The script is the one file beside it, and no inline script.
-  expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  // The script is the one file beside it. Inline there is only the few lines that keep a tap
+  // on Start before that file has run, allowed by their hash and by nothing broader.
+  const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)];
+  expect(inline).toHaveLength(1);
+  const hash = createHash('sha256')
+    .update(inline[0]?.[1] ?? '')
+    .digest('base64');
+  expect(html).toContain(`script-src 'self' 'sha256-${hash}';`);
   const bytes = compressedSizes(['index.html']).br;
   console.log(`first response: ${bytes} bytes brotli`);
   expect(bytes).toBeLessThanOrEqual(14 * 1024);
@@ -132,6 +139,27 @@ test('the page arrives with the start view in it, exactly as the app renders it'
   await blank.setContent(`<div id="app">${prerendered}</div>`);
   const fromServer = await blank.locator('#app').evaluate((element) => element.innerHTML);
   expect(fromApp).toBe(fromServer);
+});
+
+test('the worker is registered only after the page has loaded, so it competes with nothing', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { seen });
+    addEventListener('load', () => seen.push('load'));
+    const register = ServiceWorkerContainer.prototype.register;
+    ServiceWorkerContainer.prototype.register = function (...args) {
+      seen.push('register');
+      return register.apply(this, args);
+    };
+  });
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
+    'load',
+    'register',
+  ]);
 });
 
 test('the worker precaches each file of the app once, and no compressed copy', () => {

@@ -215,9 +215,9 @@ for (const engine of engines) {
         });
         expect(clamp).toEqual({ lines: 7, cut: true });
 
-        // Results: Try Again stays where it is while they scroll.
+        // Results: Try Again stays where it is while they scroll. The reload undoes the long
+        // prompt and comes back to question 1.
         await page.reload();
-        await clickButton(page, 'Start Quiz');
         const tapped = await answerAll(page, () => 0);
         await waitForHeading(page, headline(score(tapped)));
         const results = await page.run(() => {
@@ -257,6 +257,38 @@ for (const engine of engines) {
       );
       await clickButton(page, 'Start Quiz');
       const tapped = await answerAll(page, (i) => i % 4);
+      await waitForHeading(page, headline(score(tapped)));
+      expect(await resultRows(page)).toEqual(expectedRowsWithFill(tapped));
+      expect(await page.problems()).toEqual([]);
+    });
+
+    test('a reload comes back to the same question, and then to the same results', async () => {
+      const page = await open(engine);
+      await page.resize(412, 915);
+      await page.goto(origin);
+      await waitFor(
+        page,
+        () => document.querySelector('main button')?.textContent === 'Start Quiz',
+      );
+      await clickButton(page, 'Start Quiz');
+      const tapped: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        await waitForHeading(page, questionHeading(i));
+        const shown = await buttonTexts(page);
+        tapped.push(shown[i] ?? '');
+        await page.click('main button', i);
+      }
+      await waitForHeading(page, questionHeading(3));
+      await page.reload();
+      await waitForHeading(page, questionHeading(3));
+      for (let i = 3; i < 6; i++) {
+        await waitForHeading(page, questionHeading(i));
+        tapped.push((await buttonTexts(page))[0] ?? '');
+        await page.click('main button', 0);
+      }
+      await waitForHeading(page, headline(score(tapped)));
+      expect(await resultRows(page)).toEqual(expectedRowsWithFill(tapped));
+      await page.reload();
       await waitForHeading(page, headline(score(tapped)));
       expect(await resultRows(page)).toEqual(expectedRowsWithFill(tapped));
       expect(await page.problems()).toEqual([]);

@@ -155,6 +155,17 @@ test('results: badges, headline and a Try Again button that stays put', async ({
   const wrong = page.locator('li p:last-of-type > span:first-child:not(:last-child)').first();
   expect(await wrong.evaluate((e) => getComputedStyle(e).color)).toBe('rgba(199, 37, 37, 0.93)');
 
+  // The light blue dividers: a thick one under the headline, one under each row.
+  const dividers = await page
+    .locator('main hr')
+    .evaluateAll((rules) =>
+      rules.map(
+        (rule) =>
+          `${rule.getBoundingClientRect().height} ${getComputedStyle(rule).backgroundColor}`,
+      ),
+    );
+  expect(dividers).toEqual(['10 rgb(3, 169, 244)', ...Array(6).fill('5 rgb(3, 169, 244)')]);
+
   const fab = await tryAgainButton(page).boundingBox();
   expect(fab?.width).toBeGreaterThanOrEqual(120);
   expect(fab?.height).toBeGreaterThanOrEqual(60);

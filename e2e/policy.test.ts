@@ -100,6 +100,8 @@ test('the policy the server sends is the one the page carries', async ({ page })
     .locator('meta[http-equiv="Content-Security-Policy"]')
     .getAttribute('content');
   expect(header).toBeTruthy();
-  expect(header).toBe(meta);
+  // Only the header can bar other sites from framing the app; a <meta> policy cannot.
+  expect(header).toBe(`${meta}; frame-ancestors 'none'`);
+  expect(meta).not.toContain('frame-ancestors');
   expect(header).toContain("require-trusted-types-for 'script'");
 });

@@ -2,11 +2,33 @@ import { hydrate, render } from 'preact';
 import './theme.css';
 import './fonts.css';
 import { Quiz } from './quiz';
+import { readSavedQuiz } from './saved_quiz';
 
-// The built page already holds the start view, and hydrating attaches the app to it; the
-// development server's page is empty and gets a plain render.
+/** Set by the page's inline script: it notes a tap on the prerendered Start (index.html). */
+declare global {
+  interface Window {
+    earlyStart?: (((event: Event) => void) & { tapped?: boolean }) | undefined;
+  }
+}
+
+// The built page already holds the start view, and hydrating attaches the app to it. A run
+// that a reload interrupted is rendered afresh in its place, as is the development server's
+// empty page.
 const root = document.getElementById('app') as HTMLElement;
-(root.firstElementChild ? hydrate : render)(<Quiz />, root);
+const saved = readSavedQuiz();
+const early = window.earlyStart;
+if (early) {
+  removeEventListener('click', early, true);
+  window.earlyStart = undefined;
+}
+if (saved || !root.firstElementChild) {
+  root.replaceChildren();
+  render(<Quiz saved={saved} />, root);
+} else {
+  hydrate(<Quiz />, root);
+  // Start, tapped before this script ran, counts now: once, however often it was tapped.
+  if (early?.tapped) root.querySelector('button')?.click();
+}
 
 /**
  * Runs `work` in idle time once the start view has loaded and been on screen for a moment,

@@ -7,11 +7,13 @@ import { useScreenDescription } from './use_screen_description';
 
 export interface QuestionsScreenProps {
   onAnswerChosen: (answer: string) => void;
+  /** The question to begin with: 0, or where a run interrupted by a reload left off. */
+  firstIndex?: number;
 }
 
 /** Asks the questions in bank order, one at a time, and reports each chosen answer. */
-export function QuestionsScreen({ onAnswerChosen }: QuestionsScreenProps) {
-  const [currentIndex, setCurrentIndex] = useState(0);
+export function QuestionsScreen({ onAnswerChosen, firstIndex = 0 }: QuestionsScreenProps) {
+  const [currentIndex, setCurrentIndex] = useState(firstIndex);
   useScreenDescription();
   const screenRef = useRef<HTMLDivElement>(null);
   const promptRef = useRef<HTMLHeadingElement>(null);

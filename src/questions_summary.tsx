@@ -37,7 +37,7 @@ export function QuestionsSummary({ entries }: QuestionsSummaryProps) {
                   {entry.correct_answer}
                 </span>
               </p>
-              <hr class={styles.divider} />
+              <hr class={styles.divider} role="none" />
             </div>
           </li>
         );

@@ -2,16 +2,20 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { questionBank } from './models/question_bank';
 import { Quiz } from './quiz';
+import { readSavedQuiz, type SavedQuiz } from './saved_quiz';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  sessionStorage.clear();
+});
 
 interface HappyWindow {
   happyDOM: { setViewport(size: { width: number; height: number }): void };
 }
 
-function setUp() {
+function setUp(saved?: SavedQuiz) {
   const renders = vi.spyOn(Quiz.prototype, 'render');
-  render(<Quiz />);
+  render(<Quiz saved={saved ?? null} />);
   // The component instance, as seen by its own render.
   const controller = () => renders.mock.contexts[0] as Quiz;
   return { renders, controller };
@@ -140,5 +144,37 @@ describe('Quiz', () => {
     }
     expect(orders.size).toBe(2);
     expect(prompt().textContent).toBe(before);
+  });
+
+  it('saves the run at each step, and Try Again forgets it', () => {
+    setUp();
+    expect(readSavedQuiz()).toBeNull();
+    start();
+    expect(readSavedQuiz()).toEqual({ screenKey: 'questions', recordedAnswers: [] });
+    const tapped = [answer(0), answer(1, false)];
+    expect(readSavedQuiz()).toEqual({ screenKey: 'questions', recordedAnswers: tapped });
+    for (let i = 2; i < 6; i++) tapped.push(answer(i));
+    expect(readSavedQuiz()).toEqual({ screenKey: 'results', recordedAnswers: tapped });
+    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    expect(readSavedQuiz()).toBeNull();
+  });
+
+  it('goes on with a saved run: on its next question, then with every answer counted', () => {
+    const earlier = [0, 1, 2].map((i) => questionBank[i]?.choices[i === 1 ? 1 : 0] as string);
+    const saved = { screenKey: 'questions', recordedAnswers: earlier } as const;
+    const { controller } = setUp({ ...saved, recordedAnswers: [...earlier] });
+    expect(prompt().textContent).toBe(`Question 4 of 6: ${questionBank[3]?.prompt}`);
+    expect(document.activeElement).toBe(prompt());
+    const tapped = [...earlier, answer(3), answer(4), answer(5)];
+    expect(controller().state.recordedAnswers).toEqual(tapped);
+    expect(prompt().textContent).toBe('You answered 5 out of 6 questions correctly');
+  });
+
+  it('comes back to the same results, focused on the headline', () => {
+    const answers = questionBank.map((q) => q.choices[1] as string);
+    setUp({ screenKey: 'results', recordedAnswers: answers });
+    expect(prompt().textContent).toBe('You answered 0 out of 6 questions correctly');
+    expect(document.activeElement).toBe(prompt());
+    expect(screen.getAllByRole('listitem')).toHaveLength(6);
   });
 });

@@ -3,6 +3,7 @@ import { questionBank } from './models/question_bank';
 import { QuestionsScreen } from './questions_screen';
 import styles from './quiz.module.css';
 import { ResultsScreen } from './results_screen';
+import { forgetSavedQuiz, type SavedQuiz, saveQuiz } from './saved_quiz';
 import { StartScreen } from './start_screen';
 import { TopBar } from './topbar';
 
@@ -14,15 +15,26 @@ interface QuizState {
   recordedAnswers: string[];
 }
 
+export interface QuizProps {
+  /** A run that a reload of the window interrupted, to go on with. */
+  saved?: SavedQuiz | null;
+}
+
 const topBar = <TopBar title="Corvane Quiz" />;
 
 /** The app's root: owns the quiz's progress and shows the view that belongs to it. */
-export class Quiz extends Component<object, QuizState> {
-  override state: QuizState = { screenKey: 'start', recordedAnswers: [] };
+export class Quiz extends Component<QuizProps, QuizState> {
+  override state: QuizState = this.props.saved
+    ? {
+        screenKey: this.props.saved.screenKey,
+        recordedAnswers: [...this.props.saved.recordedAnswers],
+      }
+    : { screenKey: 'start', recordedAnswers: [] };
   private page = createRef<HTMLDivElement>();
 
   switchScreen = (): void => {
     this.setState({ screenKey: 'questions' });
+    saveQuiz('questions', []);
   };
 
   /** Records an answer without re-rendering; only the last answer of the quiz moves on to the results. */
@@ -30,27 +42,42 @@ export class Quiz extends Component<object, QuizState> {
     const answers = this.state.recordedAnswers;
     if (answers.length >= questionBank.length) return;
     answers.push(answer);
-    if (answers.length === questionBank.length) this.setState({ screenKey: 'results' });
+    const complete = answers.length === questionBank.length;
+    saveQuiz(complete ? 'results' : 'questions', answers);
+    if (complete) this.setState({ screenKey: 'results' });
   };
 
   startAgain = (): void => {
     this.setState({ screenKey: 'start', recordedAnswers: [] });
+    forgetSavedQuiz();
   };
 
-  override componentDidUpdate(_props: object, previous: QuizState): void {
-    if (previous.screenKey === this.state.screenKey) return;
-    // The view that had focus is gone; hand focus to the new view's main element.
+  override componentDidMount(): void {
+    // A run that comes back after a reload is a view change too (the questions view focuses
+    // its own prompt).
+    if (this.state.screenKey === 'results') this.focusView();
+  }
+
+  override componentDidUpdate(_props: QuizProps, previous: QuizState): void {
+    if (previous.screenKey !== this.state.screenKey) this.focusView();
+  }
+
+  /** The view that had focus is gone; hand focus to the new view's main element. */
+  private focusView(): void {
     this.page.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus();
   }
 
-  override render(_props: object, { screenKey, recordedAnswers }: QuizState) {
+  override render(_props: QuizProps, { screenKey, recordedAnswers }: QuizState) {
     let view: preact.JSX.Element;
     if (screenKey === 'start') {
       view = <StartScreen onStartTap={this.switchScreen} />;
     } else if (screenKey === 'results') {
       view = <ResultsScreen onTryAgain={this.startAgain} givenAnswers={recordedAnswers} />;
     } else {
-      view = <QuestionsScreen onAnswerChosen={this.chooseAnswer} />;
+      // A new run begins at question 1; a run that comes back after a reload, where it was.
+      view = (
+        <QuestionsScreen onAnswerChosen={this.chooseAnswer} firstIndex={recordedAnswers.length} />
+      );
     }
     return (
       <div class={styles.page} ref={this.page}>

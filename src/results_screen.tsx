@@ -36,7 +36,7 @@ export function ResultsScreen({ onTryAgain, givenAnswers }: ResultsScreenProps) 
           <h2 class={styles.headline} tabIndex={-1} data-autofocus>
             You answered {correctCount} out of {questionBank.length} questions correctly
           </h2>
-          <hr class={styles.divider} />
+          <hr class={styles.divider} role="none" />
           <QuestionsSummary entries={entries} />
         </div>
       </div>

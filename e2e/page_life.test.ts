@@ -1,0 +1,237 @@
+import { expect, type Page, test } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromium_path.mjs';
+import {
+  answerAll,
+  answerButtons,
+  collectErrors,
+  expectedRows,
+  expectQuestion,
+  prompt,
+  questionBank,
+  resultRows,
+  startButton,
+  tryAgainButton,
+} from './quiz_page';
+
+// What a phone does to a page besides taps: runs it before its script is there, reloads it
+// (a page discarded in the background, a crash, a refresh), opens a second window, leaves
+// it and comes back.
+
+// As on a phone, the back/forward cache is on: Playwright turns it off unless told otherwise.
+test.use({
+  launchOptions: {
+    ...(chromiumPath() ? { executablePath: chromiumPath() as string } : {}),
+    ignoreDefaultArgs: ['--disable-back-forward-cache'],
+  },
+});
+
+const saved = (page: Page) =>
+  page.evaluate(() => {
+    const text = sessionStorage.getItem('corvane-quiz');
+    return text === null ? null : JSON.parse(text);
+  });
+
+const settle = (page: Page) =>
+  page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+
+/** Taps the answers at `picks` of the shown order, one question each, and returns their texts. */
+async function answer(page: Page, from: number, picks: number[]): Promise<string[]> {
+  const tapped: string[] = [];
+  for (const [n, pick] of picks.entries()) {
+    await expectQuestion(page, from + n);
+    const button = answerButtons(page).nth(pick);
+    tapped.push((await button.textContent()) ?? '');
+    await button.tap();
+  }
+  return tapped;
+}
+
+const early: [string, (page: Page) => Promise<void>][] = [
+  ['one tap', (page) => startButton(page).tap()],
+  [
+    'three taps',
+    async (page) => {
+      for (let i = 0; i < 3; i++) await startButton(page).tap();
+    },
+  ],
+  [
+    'Enter',
+    async (page) => {
+      await page.keyboard.press('Tab');
+      await expect(startButton(page)).toBeFocused();
+      await page.keyboard.press('Enter');
+    },
+  ],
+  [
+    'Space',
+    async (page) => {
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Space');
+    },
+  ],
+];
+
+for (const [name, press] of early) {
+  test(`Start pressed (${name}) before the script has run opens question 1 once it runs`, async ({
+    page,
+  }) => {
+    const errors = collectErrors(page);
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/assets/*.js', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(startButton(page)).toBeVisible();
+    await press(page);
+    await settle(page);
+    await expect(startButton(page)).toBeVisible(); // nothing can happen without the script
+    release();
+    await expectQuestion(page, 0);
+    await settle(page);
+    await expectQuestion(page, 0);
+    expect(await saved(page)).toEqual({ v: 1, screen: 'questions', answers: [] });
+    const tapped = await answerAll(page);
+    expect(await resultRows(page)).toEqual(expectedRows(tapped));
+    expect(errors).toEqual([]);
+  });
+}
+
+test('a reload comes back to the same question, and then to the same results', async ({ page }) => {
+  const errors = collectErrors(page);
+  await page.goto('/');
+  await startButton(page).tap();
+  const tapped = await answer(page, 0, [0, 1, 2]);
+  await page.reload();
+  await expectQuestion(page, 3);
+  await expect(prompt(page)).toBeFocused();
+
+  // The question that came back takes one answer, as every question does.
+  await settle(page);
+  tapped.push(
+    await page.evaluate(() => {
+      const [first, second] = document.querySelectorAll<HTMLElement>('main button');
+      first?.click();
+      second?.click();
+      return first?.textContent ?? '';
+    }),
+  );
+  tapped.push(...(await answer(page, 4, [3, 0])));
+  await expect(prompt(page)).toHaveText(/^You answered \d out of 6 questions correctly$/);
+  const rows = await resultRows(page);
+  expect(rows).toEqual(expectedRows(tapped));
+  const headline = await prompt(page).textContent();
+
+  await page.reload();
+  await expect(prompt(page)).toHaveText(headline ?? '');
+  await expect(prompt(page)).toBeFocused();
+  expect(await resultRows(page)).toEqual(rows);
+
+  // Another window of the app is a launch of its own.
+  const other = await page.context().newPage();
+  await other.goto('/');
+  await expect(startButton(other)).toBeVisible();
+  expect(await saved(other)).toBeNull();
+  await other.close();
+
+  await tryAgainButton(page).tap();
+  expect(await saved(page)).toBeNull();
+  await page.reload();
+  await expect(startButton(page)).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('stored state that fails the check is dropped: the start view, and no error', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  const right = questionBank.map((q) => q.choices[0]);
+  const damaged = [
+    'not JSON {',
+    JSON.stringify({ v: 1, screen: 'results', answers: right.slice(0, 3) }),
+    JSON.stringify({ v: 1, screen: 'questions', answers: ['Widgets', '<img src=x onerror=1>'] }),
+    JSON.stringify({ v: 1, screen: 'results', answers: [...right, 'Widgets'] }),
+    JSON.stringify({ v: 1, screen: 'questions', answers: { length: 2 } }),
+    JSON.stringify({ v: 2, screen: 'questions', answers: [] }),
+    JSON.stringify({ screen: 'questions', answers: [1, 2] }),
+  ];
+  await page.goto('/');
+  for (const text of damaged) {
+    await page.evaluate((value) => sessionStorage.setItem('corvane-quiz', value), text);
+    await page.reload();
+    await expect(startButton(page), text).toBeVisible();
+    expect(await saved(page), text).toBeNull();
+  }
+  await startButton(page).tap();
+  await expectQuestion(page, 0);
+  expect(errors).toEqual([]);
+});
+
+const refusing: [string, () => void][] = [
+  [
+    'is blocked',
+    () => {
+      Object.defineProperty(window, 'sessionStorage', {
+        get() {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        },
+      });
+    },
+  ],
+  [
+    'is full',
+    () => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    },
+  ],
+];
+
+for (const [name, refuse] of refusing) {
+  test(`where storage ${name}, the quiz works as it always did`, async ({ page }) => {
+    const errors = collectErrors(page);
+    await page.addInitScript(refuse);
+    await page.goto('/');
+    await startButton(page).tap();
+    const tapped = await answerAll(page);
+    expect(await resultRows(page)).toEqual(expectedRows(tapped));
+    await page.reload();
+    await expect(startButton(page)).toBeVisible();
+    await startButton(page).tap();
+    await answerAll(page);
+    expect(errors).toEqual([]);
+  });
+}
+
+test('leaving the app and coming back restores the page as it was', async ({ page }) => {
+  const errors = collectErrors(page);
+  await page.goto('/');
+  await startButton(page).tap();
+  const tapped = await answer(page, 0, [0, 1]);
+  await expectQuestion(page, 2);
+  const order = await answerButtons(page).allTextContents();
+  await page.evaluate(() => {
+    Object.assign(window, { sameDocument: true });
+    addEventListener('pageshow', (event) => Object.assign(window, { restored: event.persisted }));
+  });
+
+  // Another page, then back.
+  await page.goto('about:blank');
+  await page.goBack({ waitUntil: 'commit' });
+  await expect
+    .poll(() => page.evaluate(() => (window as { restored?: boolean }).restored))
+    .toBe(true);
+  expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
+  await expectQuestion(page, 2);
+  expect(await answerButtons(page).allTextContents()).toEqual(order);
+  tapped.push(...(await answer(page, 2, [2, 3, 0, 1])));
+  await expect(tryAgainButton(page)).toBeVisible();
+  expect(await resultRows(page)).toEqual(expectedRows(tapped));
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,76 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { questionBank } from './models/question_bank';
+import { parseSavedQuiz, readSavedQuiz, saveQuiz } from './saved_quiz';
+
+const right = questionBank.map((q) => q.choices[0] as string);
+const saved = (value: unknown) => JSON.stringify(value);
+
+beforeEach(() => sessionStorage.clear());
+
+describe('parseSavedQuiz', () => {
+  it.each([
+    ['a run on question 1', { v: 1, screen: 'questions', answers: [] }],
+    ['a run on question 4', { v: 1, screen: 'questions', answers: right.slice(0, 3) }],
+    ['the results', { v: 1, screen: 'results', answers: questionBank.map((q) => q.choices[2]) }],
+  ])('takes %s', (_name, value) => {
+    expect(parseSavedQuiz(saved(value))).toEqual({
+      screenKey: value.screen,
+      recordedAnswers: value.answers,
+    });
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['text that is not JSON', '{"v":1,"screen":"questions","answers":['],
+    ['null', 'null'],
+    ['a number', '6'],
+    ['a list', saved([1, 'questions', []])],
+    ['another version', saved({ v: 0, screen: 'questions', answers: [] })],
+    ['no version', saved({ screen: 'questions', answers: [] })],
+    ['the start view', saved({ v: 1, screen: 'start', answers: [] })],
+    ['an unknown view', saved({ v: 1, screen: 'summary', answers: [] })],
+    ['answers that are not a list', saved({ v: 1, screen: 'questions', answers: 'Widgets' })],
+    ['an answer that is not text', saved({ v: 1, screen: 'questions', answers: [0] })],
+    ['a null answer', saved({ v: 1, screen: 'questions', answers: [null] })],
+    ['an answer of another question', saved({ v: 1, screen: 'questions', answers: [right[1]] })],
+    ['an answer of other letter case', saved({ v: 1, screen: 'questions', answers: ['widgets'] })],
+    ['an answer with a space', saved({ v: 1, screen: 'questions', answers: ['Widgets '] })],
+    ['six answers on a question', saved({ v: 1, screen: 'questions', answers: right })],
+    ['results with five answers', saved({ v: 1, screen: 'results', answers: right.slice(0, 5) })],
+    ['seven answers', saved({ v: 1, screen: 'results', answers: [...right, 'Widgets'] })],
+  ])('drops %s', (_name, text) => {
+    expect(parseSavedQuiz(text)).toBeNull();
+  });
+});
+
+describe('the saved run in session storage', () => {
+  it('reads back what was saved, and removes what fails the check', () => {
+    saveQuiz('questions', right.slice(0, 2));
+    expect(readSavedQuiz()).toEqual({ screenKey: 'questions', recordedAnswers: right.slice(0, 2) });
+    sessionStorage.setItem('corvane-quiz', saved({ v: 1, screen: 'results', answers: [] }));
+    expect(readSavedQuiz()).toBeNull();
+    expect(sessionStorage.length).toBe(0);
+  });
+
+  const refusing = {
+    getItem: () => null,
+    setItem: () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    },
+    removeItem: () => {},
+  };
+  it.each([
+    [
+      'blocked: the storage itself throws',
+      () => {
+        throw new DOMException('blocked', 'SecurityError');
+      },
+    ],
+    ['full: writing throws', () => refusing as unknown as Storage],
+    ['missing', () => undefined as unknown as Storage],
+  ])('keeps nothing and throws nothing where storage is %s', (_name, getter) => {
+    vi.spyOn(window, 'sessionStorage', 'get').mockImplementation(getter);
+    expect(() => saveQuiz('questions', [])).not.toThrow();
+    expect(readSavedQuiz()).toBeNull();
+  });
+});
