@@ -106,15 +106,37 @@ async function throttle(page) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowPhone.cpuSlowdown });
 }
 
-/** Paint marks of a page: FCP, LCP and its element, and when Start got its click handler. */
-function watchStartUp() {
+/**
+ * Paint marks of a page: FCP, LCP and its element, and when Start got its click handler.
+ * With `tapAtFirstPaint`, Start is clicked as soon as the first paint is reported, and
+ * `questionPainted` is the end of the frame that first shows question 1.
+ */
+function watchStartUp({ tapAtFirstPaint = false } = {}) {
   const marks = {};
   Object.assign(window, { startUpMarks: marks });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
+      if (entry.name !== 'first-contentful-paint') continue;
+      marks.fcp = entry.startTime;
+      if (!tapAtFirstPaint) continue;
+      marks.tapped = performance.now();
+      document.querySelector('#app button')?.click();
     }
   }).observe({ type: 'paint', buffered: true });
+  if (tapAtFirstPaint) {
+    const opened = new MutationObserver(() => {
+      if (!document.querySelector('h2')?.textContent?.startsWith('Question 1 ')) return;
+      opened.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          marks.questionPainted = performance.now();
+        };
+        channel.port2.postMessage(0);
+      });
+    });
+    opened.observe(document, { childList: true, subtree: true });
+  }
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       marks.lcp = entry.startTime;
@@ -130,7 +152,7 @@ function watchStartUp() {
   };
 }
 
-async function startUp(path, { secondLaunch = false } = {}) {
+async function startUp(path, { secondLaunch = false, tapAtFirstPaint = false } = {}) {
   const context = await browser.newContext({
     ...phone,
     serviceWorkers: secondLaunch ? 'allow' : 'block',
@@ -145,7 +167,7 @@ async function startUp(path, { secondLaunch = false } = {}) {
   }
   const page = await context.newPage();
   await throttle(page);
-  await page.addInitScript(watchStartUp);
+  await page.addInitScript(watchStartUp, { tapAtFirstPaint });
   await page.goto(`${origin}${path}`, { waitUntil: 'load' });
   await page.waitForTimeout(1500);
   const marks = await page.evaluate(() => ({
@@ -177,6 +199,24 @@ compare('cold start, slow phone: FCP', 'ms', cold.app.fcp, cold.floor.fcp, 1.15)
 compare('cold start, slow phone: LCP', 'ms', cold.app.lcp, cold.floor.lcp, 1.15);
 figure('cold start, slow phone: Start has its click handler (ms)', cold.app.startWorks);
 results.notes['cold start: largest contentful paint elements'] = cold.lcpElements;
+
+// Start tapped the moment the start view is painted: it opens question 1 as soon as the
+// script has run (the page notes the tap until then).
+const earlyTaps = [];
+for (let i = 0; i < 5; i++) earlyTaps.push(await startUp('/', { tapAtFirstPaint: true }));
+const afterFirstPaint = (key) =>
+  Math.round(median(earlyTaps.map((marks) => marks[key] - marks.fcp)));
+figure(
+  'cold start, slow phone: Start has its click handler, after the first paint (ms)',
+  afterFirstPaint('startWorks'),
+);
+figure(
+  'cold start, slow phone: Start tapped at the first paint, question 1 painted after (ms)',
+  afterFirstPaint('questionPainted'),
+);
+results.notes['early taps: every tap opened question 1'] = earlyTaps.every(
+  (marks) => marks.questionPainted > 0,
+);
 
 // The floor has no worker: its second load revalidates the page over the network.
 const second = await startUps({ secondLaunch: true }, 5);

@@ -25,6 +25,8 @@ const systemPackages = [
     name: 'libnginx-mod-http-brotli-static',
     found: () => existsSync('/usr/lib/nginx/modules/ngx_http_brotli_static_module.so'),
   },
+  // The TLS tests' throwaway certificate.
+  { name: 'openssl', found: () => existsSync('/usr/bin/openssl') },
 ];
 
 function ensureSystemPackages() {
@@ -58,8 +60,9 @@ run('Lint and format (Biome)', 'npx', ['biome', 'ci', '.']);
 run('Type check (tsc)', 'npx', ['tsc', '--noEmit']);
 run('Unit and component tests (Vitest)', 'npx', ['vitest', 'run']);
 run('Build (Vite)', 'npx', ['vite', 'build']);
-run('Browser and server tests (Playwright: Chromium, Firefox ESR, WebKitGTK, nginx)', 'npx', [
-  'playwright',
-  'test',
-]);
+run(
+  'Browser and server tests (Playwright: Chromium, Firefox ESR, WebKitGTK, nginx over http and TLS)',
+  'npx',
+  ['playwright', 'test'],
+);
 console.log('\n✓ All checks passed.');

@@ -51,8 +51,11 @@ function loadFonts(): void {
   }
 }
 
-// A finger on the screen comes a moment before the tap that opens the first question.
-addEventListener('pointerdown', loadFonts, { once: true, capture: true });
+// A finger on the screen comes a moment before the tap that opens the first question. A run
+// that came back after a reload, or that Start opened before this script ran, already shows a
+// view that needs them.
+if (saved || early?.tapped) loadFonts();
+else addEventListener('pointerdown', loadFonts, { once: true, capture: true });
 
 /** The name the Content Security Policy allows for it (deploy/headers.mjs, set by the build). */
 declare const __TRUSTED_TYPES_POLICY__: string;
