@@ -57,6 +57,10 @@ async function waitForHeading(page: Driver, text: string) {
   await page.run(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
 }
 
+/** Waits until the start view is up. */
+const waitForStart = (page: Driver) =>
+  waitFor(page, () => document.querySelector('main button')?.textContent === 'Start Quiz');
+
 const questionHeading = (i: number) => `Question ${i + 1} of 6: ${questionBank[i]?.prompt}`;
 const buttonTexts = (page: Driver) =>
   page.run(() => [...document.querySelectorAll('main button')].map((b) => b.textContent ?? ''));
@@ -119,10 +123,7 @@ for (const engine of engines) {
         (i: number, shown: string[]) => shown.length - 1 - (i % 4),
       ];
       for (const pick of picks) {
-        await waitFor(
-          page,
-          () => document.querySelector('main button')?.textContent === 'Start Quiz',
-        );
+        await waitForStart(page);
         expect(await page.run(() => document.querySelector('h1')?.textContent)).toBe(
           'Corvane Quiz',
         );
@@ -132,10 +133,7 @@ for (const engine of engines) {
         expect(await resultRows(page)).toEqual(expectedRowsWithFill(tapped));
         await clickButton(page, 'Try Again');
       }
-      await waitFor(
-        page,
-        () => document.querySelector('main button')?.textContent === 'Start Quiz',
-      );
+      await waitForStart(page);
       expect(await page.run(() => document.querySelectorAll('li').length)).toBe(0);
       expect(await page.problems()).toEqual([]);
     });
@@ -251,10 +249,7 @@ for (const engine of engines) {
       await new Promise((resolve) => server?.once('exit', resolve));
       expect(await fetchFails(page)).toBe(true);
       await page.reload();
-      await waitFor(
-        page,
-        () => document.querySelector('main button')?.textContent === 'Start Quiz',
-      );
+      await waitForStart(page);
       await clickButton(page, 'Start Quiz');
       const tapped = await answerAll(page, (i) => i % 4);
       await waitForHeading(page, headline(score(tapped)));
@@ -266,10 +261,7 @@ for (const engine of engines) {
       const page = await open(engine);
       await page.resize(412, 915);
       await page.goto(origin);
-      await waitFor(
-        page,
-        () => document.querySelector('main button')?.textContent === 'Start Quiz',
-      );
+      await waitForStart(page);
       await clickButton(page, 'Start Quiz');
       const tapped: string[] = [];
       for (let i = 0; i < 3; i++) {
@@ -298,10 +290,7 @@ for (const engine of engines) {
       const page = await open(engine);
       await page.resize(412, 915);
       await page.goto(origin);
-      await waitFor(
-        page,
-        () => document.querySelector('main button')?.textContent === 'Start Quiz',
-      );
+      await waitForStart(page);
       await clickButton(page, 'Start Quiz');
       const recorded: string[] = [];
       for (let i = 0; i < questionBank.length; i++) {

@@ -27,7 +27,7 @@ function storage(): Storage | null {
 
 /** The saved run, if there is one that fits this version's questions; anything else is removed. */
 export function readSavedQuiz(): SavedQuiz | null {
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = storage()?.getItem(key) ?? null;
   } catch {
