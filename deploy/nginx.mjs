@@ -11,7 +11,8 @@
 //   node deploy/nginx.mjs --print --root DIR [--port 80]
 //       prints the plain block, for a host that ends TLS in front of nginx
 //
-// The headers always come from the build in dist/ (its policy holds the page's hashes).
+// The headers come from the build's page, whose hashes the policy holds: the local build in
+// dist/ when printing (--root is where the host keeps its copy), the served build otherwise.
 import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
@@ -157,7 +158,7 @@ const { values } = parseArgs({
     key: { type: 'string' },
   },
 });
-const page = 'dist/index.html';
+const page = values.print ? 'dist/index.html' : join(resolve(values.root), 'index.html');
 if (!existsSync(page)) fail(`${page} is missing: build the app first (npm run build).`);
 const html = readFileSync(page, 'utf8');
 // Each of these goes into the configuration as one word.

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import { connect } from 'node:net';
@@ -16,8 +16,8 @@ import { answerAll, collectErrors, expectQuestion, startButton, tryAgainButton }
 // a throwaway certificate (plain http beside it redirects there).
 
 const html = readFileSync('dist/index.html', 'utf8');
-const hashes = (tag: string) =>
-  [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))]
+const hashes = (tag: string, page = html) =>
+  [...page.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))]
     .map(
       ([, text]) =>
         `'sha256-${createHash('sha256')
@@ -242,9 +242,19 @@ test('dist/_headers gives each file of the build what the HTTPS server sends', a
 test('started as root, nginx serves a build in a private folder from workers that are not root', async () => {
   const folder = mkdtempSync(join(tmpdir(), 'corvane-private-')); // mode 700, as mktemp -d makes
   cpSync('dist', join(folder, 'dist'), { recursive: true });
+  // Another build than dist/'s: its policy must hold its own page's hashes.
+  const page = html.replace('// Start works', '// Start still works');
+  writeFileSync(join(folder, 'dist', 'index.html'), page);
+  rmSync(join(folder, 'dist', 'index.html.br'));
+  rmSync(join(folder, 'dist', 'index.html.gz'));
   const server = await startNginx(['--root', join(folder, 'dist')]);
   try {
     expect((await get(`http://localhost:${server.port}`, '/sw.js')).status).toBe(200);
+    const policy = (await get(`http://localhost:${server.port}`, '/')).headers[
+      'content-security-policy'
+    ];
+    expect(hashes('script', page)).not.toBe(hashes('script'));
+    expect(policy).toContain(`script-src 'self' ${hashes('script', page)};`);
     const [master] = childrenOf(server.process.pid ?? 0);
     const workers = childrenOf(master ?? 0);
     expect(workers.length).toBeGreaterThan(0);
