@@ -6,6 +6,7 @@ import {
   expectQuestion,
   questionBank,
   resultRows,
+  settle,
   startButton,
   tryAgainButton,
 } from './quiz_page';
@@ -47,11 +48,6 @@ async function view(page: Page): Promise<View> {
   expect([...seen.buttons].sort()).toEqual([...(question?.choices ?? [])].sort());
   return { kind: 'question', index };
 }
-
-const settle = (page: Page) =>
-  page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-  );
 
 async function centreOf(page: Page, name: string) {
   const box = await page.getByRole('button', { name, exact: true }).boundingBox();
@@ -243,9 +239,7 @@ test('late fonts: the views never wait, and nothing moves when a font arrives', 
     );
   const settled = async (font: string) => {
     await page.waitForFunction((face) => document.fonts.check(face), font);
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
+    await settle(page);
   };
 
   await page.goto('/');

@@ -3,12 +3,14 @@ import { chromiumPath } from '../scripts/chromium_path.mjs';
 import {
   answerAll,
   answerButtons,
+  answerQuestions,
   collectErrors,
   expectedRows,
   expectQuestion,
   prompt,
   questionBank,
   resultRows,
+  settle,
   startButton,
   tryAgainButton,
 } from './quiz_page';
@@ -30,23 +32,6 @@ const saved = (page: Page) =>
     const text = sessionStorage.getItem('corvane-quiz');
     return text === null ? null : JSON.parse(text);
   });
-
-const settle = (page: Page) =>
-  page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-  );
-
-/** Taps the answers at `picks` of the shown order, one question each, and returns their texts. */
-async function answer(page: Page, from: number, picks: number[]): Promise<string[]> {
-  const tapped: string[] = [];
-  for (const [n, pick] of picks.entries()) {
-    await expectQuestion(page, from + n);
-    const button = answerButtons(page).nth(pick);
-    tapped.push((await button.textContent()) ?? '');
-    await button.tap();
-  }
-  return tapped;
-}
 
 const early: [string, (page: Page) => Promise<void>][] = [
   ['one tap', (page) => startButton(page).tap()],
@@ -106,7 +91,7 @@ test('a reload comes back to the same question, and then to the same results', a
   const errors = collectErrors(page);
   await page.goto('/');
   await startButton(page).tap();
-  const tapped = await answer(page, 0, [0, 1, 2]);
+  const tapped = await answerQuestions(page, 0, 3);
   await page.reload();
   await expectQuestion(page, 3);
   await expect(prompt(page)).toBeFocused();
@@ -121,7 +106,7 @@ test('a reload comes back to the same question, and then to the same results', a
       return first?.textContent ?? '';
     }),
   );
-  tapped.push(...(await answer(page, 4, [3, 0])));
+  tapped.push(...(await answerQuestions(page, 4, 6)));
   await expect(prompt(page)).toHaveText(/^You answered \d out of 6 questions correctly$/);
   const rows = await resultRows(page);
   expect(rows).toEqual(expectedRows(tapped));
@@ -213,7 +198,7 @@ test('leaving the app and coming back restores the page as it was', async ({ pag
   const errors = collectErrors(page);
   await page.goto('/');
   await startButton(page).tap();
-  const tapped = await answer(page, 0, [0, 1]);
+  const tapped = await answerQuestions(page, 0, 2);
   await expectQuestion(page, 2);
   const order = await answerButtons(page).allTextContents();
   await page.evaluate(() => {
@@ -230,7 +215,7 @@ test('leaving the app and coming back restores the page as it was', async ({ pag
   expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
   await expectQuestion(page, 2);
   expect(await answerButtons(page).allTextContents()).toEqual(order);
-  tapped.push(...(await answer(page, 2, [2, 3, 0, 1])));
+  tapped.push(...(await answerQuestions(page, 2, 6)));
   await expect(tryAgainButton(page)).toBeVisible();
   expect(await resultRows(page)).toEqual(expectedRows(tapped));
   expect(errors).toEqual([]);

@@ -28,15 +28,17 @@ export async function expectQuestion(page: Page, index: number): Promise<void> {
 }
 
 /**
- * Answers the six questions by touch, picking the button at `pick(index)` of the shown
- * order, and returns the texts tapped.
+ * Answers questions `from` up to (not including) `to` by touch, picking the button at
+ * `pick(index)` of the shown order, and returns the texts tapped.
  */
-export async function answerAll(
+export async function answerQuestions(
   page: Page,
+  from: number,
+  to: number,
   pick: (index: number, shown: string[]) => number = (index) => index % 4,
 ): Promise<string[]> {
   const tapped: string[] = [];
-  for (let i = 0; i < questionBank.length; i++) {
+  for (let i = from; i < to; i++) {
     await expectQuestion(page, i);
     const shown = await answerButtons(page).allTextContents();
     const button = answerButtons(page).nth(pick(i, shown));
@@ -44,9 +46,24 @@ export async function answerAll(
     await button.tap();
     tapped.push(text);
   }
+  return tapped;
+}
+
+/** Answers the six questions by touch (see answerQuestions) and waits for the results. */
+export async function answerAll(
+  page: Page,
+  pick?: (index: number, shown: string[]) => number,
+): Promise<string[]> {
+  const tapped = await answerQuestions(page, 0, questionBank.length, pick);
   await expect(prompt(page)).toHaveText(/^You answered \d out of 6 questions correctly$/);
   return tapped;
 }
+
+/** Waits two frames: whatever the last input changed has been painted. */
+export const settle = (page: Page) =>
+  page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
 
 /** Right answers on even questions, wrong ones on odd: the results show both kinds of row. */
 export const mixed = (index: number, shown: string[]): number =>
