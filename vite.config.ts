@@ -1,3 +1,6 @@
+/// <reference types="vitest/config" />
+// Building needs only what package.json lists as dependencies; the test settings at the end
+// are read by Vitest alone.
 import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
@@ -6,10 +9,9 @@ import preact from '@preact/preset-vite';
 import { h } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import Icons from 'unplugin-icons/vite';
-import { build, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { defineConfig } from 'vitest/config';
 import { writeCompressedCopies } from './deploy/compressed_copies.mjs';
 import { contentSecurityPolicy, staticHostHeaders, trustedTypesPolicy } from './deploy/headers.mjs';
 

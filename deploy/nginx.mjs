@@ -1,9 +1,10 @@
 // Serves the build through Debian's nginx in the foreground, with the app's headers, or prints
 // the configuration for a host's nginx.
 //
-//   node deploy/nginx.mjs [--port 4180] [--root dist]
-//       serves a copy of the build on http://localhost:PORT/
-//   node deploy/nginx.mjs --tls [--port 4443] [--http-port N] [--root dist]
+//   node deploy/nginx.mjs [--port 4180] [--host] [--root dist]
+//       serves a copy of the build on http://localhost:PORT/ (PORT stands in for --port;
+//       --port 0 takes a free one); SIGINT or SIGTERM stops nginx and removes its files
+//   node deploy/nginx.mjs --tls [--port 4443] [--http-port N] [--host] [--root dist]
 //       the same over HTTPS with a throwaway self-signed certificate; plain http on N, if
 //       given, redirects there
 //   node deploy/nginx.mjs --print --root DIR --server-name NAME --cert FILE --key FILE
@@ -11,8 +12,9 @@
 //   node deploy/nginx.mjs --print --root DIR [--port 80]
 //       prints the plain block, for a host that ends TLS in front of nginx
 //
-// The headers come from the build's page, whose hashes the policy holds: the local build in
-// dist/ when printing (--root is where the host keeps its copy), the served build otherwise.
+// When printing, --root is where the host keeps its copy of the build, --build the build whose
+// page the policy's hashes come from (the project's own dist/ unless given), and --no-brotli
+// leaves out the directive that needs nginx's brotli module.
 import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
@@ -24,11 +26,34 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { httpsHeaders, immutable, nginxHeaders, revalidate, securityHeaders } from './headers.mjs';
+import {
+  buildFolder,
+  checkPortFree,
+  commonOptions,
+  freePort,
+  listenAddress,
+  parseServerArgs,
+  runCommand,
+  UsageError,
+} from './options.mjs';
+
+export const options = {
+  ...commonOptions,
+  tls: { type: 'boolean', help: '--tls' },
+  'http-port': { type: 'string', help: '--http-port N' },
+  print: { type: 'boolean', help: '--print' },
+  build: { type: 'string', help: '--build DIR' },
+  'server-name': { type: 'string', help: '--server-name NAME' },
+  cert: { type: 'string', help: '--cert FILE' },
+  key: { type: 'string', help: '--key FILE' },
+  'no-brotli': { type: 'boolean', help: '--no-brotli' },
+};
+export const defaultPort = (values) => (values.print ? 80 : values.tls ? 4443 : 4180);
 
 const brotliModule = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 const here = dirname(fileURLToPath(import.meta.url));
@@ -43,12 +68,17 @@ ssl_session_timeout 1d;
 ssl_session_cache shared:corvane_quiz:10m;
 ssl_session_tickets off;`;
 
+const brotliLines = `# The .br copies need nginx's brotli_static module (Debian: libnginx-mod-http-brotli-static,
+# which loads itself). Without it, leave this line out (--no-brotli prints it so); the
+# .gz copies are still sent.
+brotli_static on;`;
+
 /**
  * The app's server block of deploy/nginx.conf for the built page `html`, served from `root`.
  * With `tls`, it speaks HTTPS (and tells browsers to keep to it); `https` alone says that
  * something in front of it does.
  */
-function serverBlock({ html, root, listen, serverName, tls = null, https = tls !== null }) {
+function serverBlock({ html, root, listen, serverName, tls = null, https = tls !== null, brotli }) {
   const indent = (text, depth) => text.replaceAll('\n', `\n${' '.repeat(depth)}`);
   const headers = https ? httpsHeaders(html) : securityHeaders(html);
   const places = {
@@ -56,7 +86,7 @@ function serverBlock({ html, root, listen, serverName, tls = null, https = tls !
     server_name: serverName ? `server_name ${serverName};` : '',
     root,
     tls: tls ? indent(tlsSettings(tls), 4) : '',
-    brotli: existsSync(brotliModule) ? 'brotli_static on;' : '# brotli_static: not installed',
+    brotli: brotli ? indent(brotliLines, 4) : '',
     revalidate: indent(nginxHeaders(headers, revalidate), 8),
     immutable: indent(nginxHeaders(headers, immutable), 8),
   };
@@ -87,8 +117,8 @@ ${serverName ? `    server_name ${serverName};\n` : ''}    server_tokens off;
  * Started as root, nginx reads its configuration and keys as root and runs its workers as
  * nobody, which is why they serve a copy of the build inside the prefix.
  */
-function mainConfig(prefix, servers) {
-  return `${existsSync(brotliModule) ? `load_module ${brotliModule};\n` : ''}${process.getuid?.() === 0 ? 'user nobody nogroup;\n' : ''}daemon off;
+export function mainConfig(prefix, servers, { brotli = existsSync(brotliModule) } = {}) {
+  return `${brotli ? `load_module ${brotliModule};\n` : ''}${process.getuid?.() === 0 ? 'user nobody nogroup;\n' : ''}daemon off;
 worker_processes 1;
 pid ${prefix}/nginx.pid;
 error_log stderr warn;
@@ -135,45 +165,35 @@ function throwawayCertificate(dir) {
     cert,
   ]);
   if (made.error || made.status !== 0) {
-    fail(`openssl could not make a certificate (Debian's "openssl" package): ${made.stderr ?? ''}`);
+    throw new UsageError(
+      `openssl could not make a certificate (Debian's "openssl" package): ${String(made.stderr ?? made.error).trim()}`,
+    );
   }
   chmodSync(key, 0o600);
   return { cert, key };
 }
 
-function fail(message) {
-  console.error(message);
-  process.exit(1);
-}
-
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string' },
-    'http-port': { type: 'string' },
-    root: { type: 'string', default: 'dist' },
-    print: { type: 'boolean', default: false },
-    tls: { type: 'boolean', default: false },
-    'server-name': { type: 'string' },
-    cert: { type: 'string' },
-    key: { type: 'string' },
-  },
-});
-const page = values.print ? 'dist/index.html' : join(resolve(values.root), 'index.html');
-if (!existsSync(page)) fail(`${page} is missing: build the app first (npm run build).`);
-const html = readFileSync(page, 'utf8');
-// Each of these goes into the configuration as one word.
-for (const name of ['root', 'cert', 'key', 'server-name']) {
-  if (values[name] !== undefined && !/^[\w./@+-]+$/.test(values[name])) {
-    fail(`--${name} ${values[name]}: only letters, digits and . / _ - @ + are taken here.`);
+/** Each of these goes into the configuration as one word. */
+function checkWords(values) {
+  for (const name of ['root', 'cert', 'key', 'server-name']) {
+    if (values[name] !== undefined && !/^[\w./@+-]+$/.test(values[name])) {
+      throw new UsageError(
+        `--${name} ${values[name]}: only letters, digits and . / _ - @ + are taken here.`,
+      );
+    }
   }
 }
 
-if (values.print) {
-  const root = resolve(values.root);
-  if (values.cert || values.key) {
+/** The configuration that `--print` writes for a host. */
+export function printedDeployment(values) {
+  checkWords(values);
+  const html = readFileSync(join(buildFolder(values.build), 'index.html'), 'utf8');
+  const root = resolve(values.root ?? '/srv/corvane-quiz');
+  const brotli = !values['no-brotli'];
+  if (values.cert || values.key || values['server-name']) {
     const serverName = values['server-name'];
     if (!values.cert || !values.key || !serverName) {
-      fail('A deployment over HTTPS needs --server-name, --cert and --key.');
+      throw new UsageError('A deployment over HTTPS needs --server-name, --cert and --key.');
     }
     const tls = { cert: resolve(values.cert), key: resolve(values.key) };
     const app = serverBlock({
@@ -182,52 +202,124 @@ if (values.print) {
       listen: ['443 ssl http2', '[::]:443 ssl http2'],
       serverName,
       tls,
+      brotli,
     });
     const redirect = redirectBlock({
       listen: ['80', '[::]:80'],
       serverName,
       origin: `https://${serverName}`,
     });
-    process.stdout.write(`${app}${redirect}`);
-  } else {
-    // Behind a front that ends TLS, the browser sees HTTPS: it gets the HTTPS headers.
-    const listen = [values.port ?? '80'];
-    process.stdout.write(serverBlock({ html, root, listen, https: true }));
+    return `${app}${redirect}`;
   }
-} else {
-  const port = values.port ?? process.env.PORT ?? (values.tls ? '4443' : '4180');
+  // Behind a front that ends TLS, the browser sees HTTPS: it gets the HTTPS headers.
+  return serverBlock({ html, root, listen: [String(values.port)], https: true, brotli });
+}
+
+/** Resolves once `port` answers (over TLS too: nginx answers plain http there with a 400). */
+function answered(port, nginx, reason) {
+  return new Promise((resolveUp, reject) => {
+    let done = false;
+    nginx.once('exit', (code) => {
+      if (done) return;
+      done = true;
+      reject(new UsageError(`nginx did not start: ${reason() || `it ended with ${code}`}`));
+    });
+    const poll = () => {
+      if (done) return;
+      const ask = request({ host: '127.0.0.1', port, path: '/', method: 'HEAD' }, (reply) => {
+        reply.resume();
+        done = true;
+        resolveUp();
+      });
+      ask.on('error', () => setTimeout(poll, 50));
+      ask.end();
+    };
+    poll();
+  });
+}
+
+/** Runs nginx in the foreground on a copy of the build; says where once it answers. */
+export async function run(values) {
+  checkWords(values);
+  const from = buildFolder(values.root);
+  const html = readFileSync(join(from, 'index.html'), 'utf8');
+  if (process.getuid?.() !== 0) {
+    for (const port of [values.port, values['http-port']]) {
+      if (port !== undefined && port > 0 && port < 1024) {
+        throw new UsageError('Ports below 1024 need root; pass --port N.');
+      }
+    }
+  }
+  await checkPortFree(values.port, values.host);
+  if (values['http-port'] !== undefined) await checkPortFree(values['http-port'], values.host);
+  const port = values.port === 0 ? await freePort(values.host) : values.port;
+  const httpPort = values['http-port'] === 0 ? await freePort(values.host) : values['http-port'];
+
   const prefix = mkdtempSync(join(tmpdir(), 'corvane-nginx-'));
-  chmodSync(prefix, 0o755);
-  const site = join(prefix, 'site');
-  copyBuild(resolve(values.root), site);
-  const tls = values.tls ? throwawayCertificate(prefix) : null;
-  const scheme = tls ? 'https' : 'http';
-  const origin = `${scheme}://localhost:${port}`;
-  let servers = serverBlock({
-    html,
-    root: site,
-    listen: [`127.0.0.1:${port}${tls ? ' ssl http2' : ''}`],
-    tls,
-  });
-  if (values['http-port']) {
-    servers += redirectBlock({ listen: [`127.0.0.1:${values['http-port']}`], origin });
+  const removePrefix = () => rmSync(prefix, { recursive: true, force: true });
+  let nginx;
+  try {
+    chmodSync(prefix, 0o755);
+    const site = join(prefix, 'site');
+    copyBuild(from, site);
+    const tls = values.tls ? throwawayCertificate(prefix) : null;
+    const address = listenAddress(values.host);
+    const origin = `${tls ? 'https' : 'http'}://localhost:${port}`;
+    let servers = serverBlock({
+      html,
+      root: site,
+      listen: [`${address}:${port}${tls ? ' ssl http2' : ''}`],
+      tls,
+      brotli: existsSync(brotliModule),
+    });
+    if (httpPort !== undefined) {
+      servers += redirectBlock({ listen: [`${address}:${httpPort}`], origin });
+    }
+    const config = join(prefix, 'nginx.conf');
+    writeFileSync(config, mainConfig(prefix, servers));
+
+    nginx = spawn('nginx', ['-p', prefix, '-c', config], { stdio: ['ignore', 'inherit', 'pipe'] });
+    // Held back until it answers: a failed start is told in one line, its reason.
+    let errors = '';
+    let up = false;
+    nginx.stderr.on('data', (chunk) => {
+      if (up) process.stderr.write(chunk);
+      else errors += chunk;
+    });
+    const spawned = new Promise((resolveSpawned, reject) => {
+      nginx.once('spawn', resolveSpawned);
+      nginx.once('error', () =>
+        reject(new UsageError('nginx is not installed: apt-get install nginx (Debian).')),
+      );
+    });
+    await spawned;
+    // Until it answers, a stop still ends it and removes what it wrote.
+    const stop = () => nginx.kill('SIGQUIT');
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    const reason = () => /\[emerg\][^\n]*/.exec(errors)?.[0]?.replace(/^\[emerg\] \d+#\d+: /, '');
+    await answered(port, nginx, reason);
+    up = true;
+    process.stderr.write(errors);
+    console.log(`Corvane Quiz is served through nginx at ${origin}/ (Ctrl-C stops it)`);
+    if (tls) console.log(`Its certificate is self-signed: ${tls.cert}`);
+    if (httpPort !== undefined) console.log(`http://localhost:${httpPort}/ redirects there.`);
+    nginx.on('exit', (code, signal) => {
+      removePrefix();
+      process.exit(signal === 'SIGQUIT' ? 0 : (code ?? 0));
+    });
+  } catch (error) {
+    nginx?.kill('SIGKILL');
+    removePrefix();
+    throw error;
   }
-  const config = join(prefix, 'nginx.conf');
-  writeFileSync(config, mainConfig(prefix, servers));
-  const nginx = spawn('nginx', ['-p', prefix, '-c', config], { stdio: 'inherit' });
-  nginx.on('error', () => {
-    fail('nginx is not installed: install Debian\'s "nginx" package (apt-get install nginx).');
-  });
-  console.log(`Corvane Quiz is served through nginx at ${origin}/`);
-  if (tls) console.log(`Its certificate is self-signed: ${tls.cert}`);
-  if (values['http-port']) {
-    console.log(`http://localhost:${values['http-port']}/ redirects there.`);
-  }
-  const stop = () => nginx.kill('SIGQUIT');
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  nginx.on('exit', (code) => {
-    rmSync(prefix, { recursive: true, force: true });
-    process.exit(code ?? 0);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  runCommand(async () => {
+    const args = process.argv.slice(2);
+    const values = parseServerArgs(args, options, { defaultPort });
+    if (values.print) process.stdout.write(printedDeployment(values));
+    else await run(values);
   });
 }

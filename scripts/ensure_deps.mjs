@@ -1,20 +1,101 @@
-// Installs the npm dependencies when they are missing or older than package-lock.json.
-// Uses Node's built-ins only, so it runs on a fresh clone before anything is installed.
-import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+// Installs the npm packages a command needs when they are missing or older than
+// package-lock.json: building and serving need only the dependencies; tests, measurements and
+// the other scripts need the devDependencies too. Uses Node's built-ins only, so it runs on a
+// fresh clone before anything is installed.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export function ensureDeps() {
-  const installed = 'node_modules/.package-lock.json';
-  const fresh =
-    existsSync(installed) && statSync(installed).mtimeMs >= statSync('package-lock.json').mtimeMs;
-  if (fresh) return;
-  console.log('Installing dependencies (npm ci)…');
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
-  if (result.status !== 0) {
-    console.error('npm ci failed; see above.');
-    process.exit(result.status ?? 1);
+const project = dirname(dirname(fileURLToPath(import.meta.url)));
+const manifest = JSON.parse(readFileSync(join(project, 'package.json'), 'utf8'));
+
+/** What each kind of install brings, and about how much (measured on a fresh clone). */
+const kinds = {
+  build: {
+    sections: ['dependencies'],
+    args: ['--omit=dev'],
+    says: 'Installing what building and serving need (about 140 MB, once)…',
+  },
+  all: {
+    sections: ['dependencies', 'devDependencies'],
+    args: [],
+    says: 'Installing the test and measurement tools too (about 480 MB in all, once)…',
+  },
+};
+
+function installed(name, version) {
+  try {
+    const found = JSON.parse(readFileSync(join(project, 'node_modules', name, 'package.json')));
+    return found.version === version;
+  } catch {
+    return false;
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) ensureDeps();
+/** True when every package of `kind` is there, at its pinned version, and none is stale. */
+export function hasDeps(kind) {
+  const record = join(project, 'node_modules', '.package-lock.json');
+  if (!existsSync(record)) return false;
+  if (statSync(record).mtimeMs < statSync(join(project, 'package-lock.json')).mtimeMs) return false;
+  return kinds[kind].sections.every((section) =>
+    Object.entries(manifest[section] ?? {}).every(([name, version]) => installed(name, version)),
+  );
+}
+
+/** How many packages are in node_modules so far. */
+function countPackages() {
+  try {
+    return readdirSync(join(project, 'node_modules'), { withFileTypes: true }).reduce(
+      (count, entry) =>
+        count +
+        (entry.name.startsWith('@')
+          ? readdirSync(join(project, 'node_modules', entry.name)).length
+          : entry.name.startsWith('.')
+            ? 0
+            : 1),
+      0,
+    );
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Installs what `kind` needs ('build' or 'all') unless it is there; `why` names the command
+ * that needs it. npm shows its own progress in a terminal; elsewhere a line every 15 s does.
+ */
+export async function ensureDeps(kind, why) {
+  if (hasDeps(kind)) return;
+  console.log(`${kinds[kind].says}${why ? ` ${why}` : ''}`);
+  const started = Date.now();
+  const child = spawn('npm', ['ci', '--no-audit', '--no-fund', ...kinds[kind].args], {
+    cwd: project,
+    stdio: 'inherit',
+  });
+  const ticker = process.stdout.isTTY
+    ? null
+    : setInterval(() => {
+        const seconds = Math.round((Date.now() - started) / 1000);
+        console.log(`  … ${countPackages()} packages after ${seconds} s`);
+      }, 15_000);
+  const forward = (signal) => child.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  const code = await new Promise((resolve) => {
+    child.on('exit', (status, signal) => resolve(signal ? 1 : (status ?? 1)));
+    child.on('error', () => resolve(1));
+  });
+  if (ticker) clearInterval(ticker);
+  process.off('SIGINT', forward);
+  process.off('SIGTERM', forward);
+  if (code !== 0) {
+    console.error('npm ci failed; see above.');
+    process.exit(code);
+  }
+  console.log(`Installed in ${Math.round((Date.now() - started) / 1000)} s.`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await ensureDeps(process.argv[2] === 'build' ? 'build' : 'all');
+}

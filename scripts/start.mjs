@@ -1,10 +1,49 @@
-// npm start: installs what is missing, builds the app and serves the build on localhost.
-// `npm start -- --host` also serves it to other devices on the network.
-import { spawnSync } from 'node:child_process';
+// npm start (and, with --nginx first, npm run start:nginx): checks the command line and the
+// port, installs what building and serving need when it is missing, builds the app and serves
+// the build on localhost. With --root DIR it serves that build as it is: nothing is installed
+// or built. Every mistake is one line and a non-zero exit, before anything is installed.
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as nginx from '../deploy/nginx.mjs';
+import { buildFolder, checkPortFree, parseServerArgs, runCommand } from '../deploy/options.mjs';
+import * as node from '../deploy/serve.mjs';
 import { ensureDeps } from './ensure_deps.mjs';
 
-ensureDeps();
-const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
-process.argv.push('--port', process.env.PORT ?? '4173');
-await import('../deploy/serve.mjs');
+const project = dirname(dirname(fileURLToPath(import.meta.url)));
+
+/** Runs Vite's build; a stop while it runs ends it too. */
+async function build() {
+  const child = spawn(join(project, 'node_modules', '.bin', 'vite'), ['build'], {
+    cwd: project,
+    stdio: 'inherit',
+  });
+  const forward = (signal) => child.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  const code = await new Promise((resolve) => child.on('exit', (status) => resolve(status ?? 1)));
+  process.off('SIGINT', forward);
+  process.off('SIGTERM', forward);
+  if (code !== 0) process.exit(code);
+}
+
+runCommand(async () => {
+  const args = process.argv.slice(2);
+  const server = args[0] === '--nginx' ? nginx : node;
+  if (server === nginx) args.shift();
+  const values = parseServerArgs(args, server.options, { defaultPort: server.defaultPort });
+  if (!values.print) {
+    await checkPortFree(values.port, values.host);
+    if (values['http-port'] !== undefined) await checkPortFree(values['http-port'], values.host);
+  }
+  // --print takes --root as the host's folder for the build, not as a build to serve here.
+  if (values.root !== undefined && !values.print) {
+    buildFolder(values.root);
+  } else {
+    const command = server === nginx ? 'npm run start:nginx' : 'npm start';
+    await ensureDeps('build', `(for ${command})`);
+    await build();
+  }
+  if (values.print) process.stdout.write(nginx.printedDeployment(values));
+  else await server.run(values);
+});

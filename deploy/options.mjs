@@ -1,0 +1,131 @@
+// The command lines of the two servers (deploy/serve.mjs, deploy/nginx.mjs) and of npm start:
+// every mistake becomes one line that says what to do, before anything is installed or built.
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+/** A mistake in how a server was started; its message is the whole of what the person sees. */
+export class UsageError extends Error {}
+
+/** The project's own build, wherever a command is run from. */
+export const projectBuild = join(dirname(dirname(fileURLToPath(import.meta.url))), 'dist');
+
+/** The options both servers take; each server adds its own. */
+export const commonOptions = {
+  port: { type: 'string', help: '--port N' },
+  host: { type: 'boolean', help: '--host' },
+  root: { type: 'string', help: '--root DIR' },
+};
+
+/**
+ * Reads a command line against `options` ({ name: { type, help } }); `--port` falls back to
+ * PORT and then to `defaultPort` (a number, or a function of the other options). Unknown
+ * options, missing values and bad ports are refused.
+ */
+export function parseServerArgs(args, options, { defaultPort, env = process.env }) {
+  const list = Object.values(options)
+    .map((option) => option.help)
+    .join(', ');
+  let values;
+  try {
+    const spec = Object.fromEntries(
+      Object.entries(options).map(([name, { type }]) => [name, { type }]),
+    );
+    ({ values } = parseArgs({ args, options: spec, strict: true, allowPositionals: false }));
+  } catch (error) {
+    const quoted = /'([^']+)'/.exec(error.message)?.[1] ?? '';
+    if (error.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+      throw new UsageError(`Unknown option ${quoted}; the options are ${list}.`);
+    }
+    if (error.code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {
+      throw new UsageError(`Unexpected argument "${quoted}"; the options are ${list}.`);
+    }
+    const option = /(--[\w-]+)/.exec(error.message)?.[1] ?? 'An option';
+    const wrong = /missing/.test(error.message) ? 'needs a value' : 'takes no value';
+    throw new UsageError(`${option} ${wrong}; the options are ${list}.`);
+  }
+  const port =
+    values.port !== undefined
+      ? portNumber(values.port, `--port ${values.port}`)
+      : env.PORT !== undefined && env.PORT !== ''
+        ? portNumber(env.PORT, `PORT=${env.PORT}`)
+        : typeof defaultPort === 'function'
+          ? defaultPort(values)
+          : defaultPort;
+  const out = { ...values, port, host: values.host ?? false };
+  if (values['http-port'] !== undefined) {
+    out['http-port'] = portNumber(values['http-port'], `--http-port ${values['http-port']}`);
+  }
+  return out;
+}
+
+function portNumber(text, said) {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`${said}: a port is a number from 0 to 65535.`);
+  }
+  return Number(text);
+}
+
+/** The build a server is to serve: --root, or the project's own; refused when it is not one. */
+export function buildFolder(root, { required = true } = {}) {
+  const folder = root === undefined ? projectBuild : resolve(root);
+  if (required && !existsSync(join(folder, 'index.html'))) {
+    throw new UsageError(
+      root === undefined
+        ? `There is no build in ${folder}: run npm run build (npm start builds it too).`
+        : `--root ${root}: there is no build there (no index.html).`,
+    );
+  }
+  return folder;
+}
+
+/** The address a server listens on: this machine only, or with --host every network too. */
+export const listenAddress = (host) => (host ? '0.0.0.0' : '127.0.0.1');
+
+/** What went wrong when a port could not be opened, in words; other errors as they are. */
+export function portError(error, port) {
+  if (error?.code === 'EADDRINUSE') {
+    return new UsageError(`Port ${port} is in use; pass --port N.`);
+  }
+  if (error?.code === 'EACCES') {
+    return new UsageError(`Ports below 1024 need root; pass --port N.`);
+  }
+  return error;
+}
+
+/** Rejects with a UsageError when `port` cannot be opened now; port 0 is always free. */
+export function checkPortFree(port, host) {
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolveFree, reject) => {
+    const probe = createServer();
+    probe.once('error', (error) => reject(portError(error, port)));
+    probe.listen({ port, host: listenAddress(host), exclusive: true }, () =>
+      probe.close(() => resolveFree()),
+    );
+  });
+}
+
+/** A port that is free now, for a server that cannot pick one itself (nginx). */
+export function freePort(host) {
+  return new Promise((resolveFree, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen({ port: 0, host: listenAddress(host) }, () => {
+      const { port } = probe.address();
+      probe.close(() => resolveFree(port));
+    });
+  });
+}
+
+/** Runs `main`; a UsageError ends the process with its one line, anything else as it is. */
+export async function runCommand(main) {
+  try {
+    await main();
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(error.message);
+    process.exit(2);
+  }
+}
