@@ -1,8 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium_path.mjs';
 
 const executablePath = chromiumPath() ?? undefined;
-const port = 4174;
+// A port that is free now, chosen once: the workers read the config again and inherit it.
+process.env.TEST_SERVER_PORT ??= execFileSync(process.execPath, [
+  '-e',
+  "const s = require('net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); })",
+])
+  .toString()
+  .trim();
+const port = Number(process.env.TEST_SERVER_PORT);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -10,6 +18,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
   retries: 0,
+  // A passing test leaves nothing behind; a failing one keeps its trace and screenshots.
+  preserveOutput: 'failures-only',
   reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : 'list',
   timeout: 60_000,
   use: {
@@ -35,6 +45,7 @@ export default defineConfig({
         '**/attack.test.ts',
         '**/update.test.ts',
         '**/deploy.test.ts',
+        '**/commands.test.ts',
         '**/engines.test.ts',
         '**/page_life.test.ts',
       ],

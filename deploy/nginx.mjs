@@ -68,10 +68,15 @@ ssl_session_timeout 1d;
 ssl_session_cache shared:corvane_quiz:10m;
 ssl_session_tickets off;`;
 
-const brotliLines = `# The .br copies need nginx's brotli_static module (Debian: libnginx-mod-http-brotli-static,
+/** The .br copies, or where the module is not to be counted on, how to send them. */
+const brotliLines = (on) =>
+  on
+    ? `# The .br copies need nginx's brotli_static module (Debian: libnginx-mod-http-brotli-static,
 # which loads itself). Without it, leave this line out (--no-brotli prints it so); the
 # .gz copies are still sent.
-brotli_static on;`;
+brotli_static on;`
+    : `# With nginx's brotli_static module (Debian: libnginx-mod-http-brotli-static), the line
+# "brotli_static on;" here sends the .br copies too.`;
 
 /**
  * The app's server block of deploy/nginx.conf for the built page `html`, served from `root`.
@@ -86,7 +91,7 @@ function serverBlock({ html, root, listen, serverName, tls = null, https = tls !
     server_name: serverName ? `server_name ${serverName};` : '',
     root,
     tls: tls ? indent(tlsSettings(tls), 4) : '',
-    brotli: brotli ? indent(brotliLines, 4) : '',
+    brotli: indent(brotliLines(brotli), 4),
     revalidate: indent(nginxHeaders(headers, revalidate), 8),
     immutable: indent(nginxHeaders(headers, immutable), 8),
   };

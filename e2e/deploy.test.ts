@@ -1,6 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import { connect } from 'node:net';
@@ -113,7 +121,12 @@ test.afterAll(() => {
 });
 
 const servers = [
-  { name: 'npm start', origin: () => 'http://localhost:4174', https: false }, // playwright.config.ts
+  // playwright.config.ts starts it.
+  {
+    name: 'npm start',
+    origin: () => `http://localhost:${process.env.TEST_SERVER_PORT}`,
+    https: false,
+  },
   { name: 'nginx', origin: () => `http://localhost:${nginx?.port}`, https: false },
   { name: 'nginx over TLS', origin: () => `https://localhost:${nginxTls?.port}`, https: true },
 ];
@@ -142,15 +155,18 @@ for (const server of servers) {
       const cert = server.https ? nginxTls?.cert : undefined;
       const expected = { ...everyResponse, ...(server.https ? overHttps : {}) };
       for (const file of files) {
-        for (const encoding of ['br', 'gzip']) {
-          const why = `${file.path} (${encoding})`;
-          const response = await get(
-            server.origin(),
-            file.path,
-            { 'accept-encoding': encoding },
-            cert,
-          );
+        for (const encoding of ['br', 'gzip', '']) {
+          const why = `${file.path} (${encoding || 'no encoding'})`;
+          const asked = encoding ? { 'accept-encoding': encoding } : {};
+          const response = await get(server.origin(), file.path, asked, cert);
           expect(response.status, why).toBe(200);
+          // HEAD: the same answer, without the body.
+          const head = await get(server.origin(), file.path, asked, cert, 'HEAD');
+          expect(head.status, `HEAD ${why}`).toBe(200);
+          expect(head.body.length, `HEAD ${why}`).toBe(0);
+          for (const name of ['content-type', 'content-encoding', 'etag', 'cache-control']) {
+            expect(head.headers[name], `${name} of HEAD ${why}`).toBe(response.headers[name]);
+          }
           for (const [name, value] of Object.entries(expected)) {
             expect(response.headers[name], `${name} of ${why}`).toBe(value);
           }
@@ -161,8 +177,9 @@ for (const server of servers) {
           const cache = cacheOf(file.path);
           expect(response.headers['cache-control'], why).toBe(cache);
           expect(response.headers['content-type'], why).toMatch(file.type);
+          // Only to a client that takes it.
           expect(response.headers['content-encoding'], why).toBe(
-            file.packed ? encoding : undefined,
+            file.packed && encoding ? encoding : undefined,
           );
           if (file.packed) {
             // A shared cache in front must not hand these bytes to a browser that did not ask.
@@ -173,7 +190,7 @@ for (const server of servers) {
           const again = await get(
             server.origin(),
             file.path,
-            { 'accept-encoding': encoding, 'if-none-match': etag ?? '' },
+            { ...asked, 'if-none-match': etag ?? '' },
             cert,
           );
           expect(again.status, `revalidating ${why}`).toBe(304);
@@ -196,6 +213,14 @@ for (const server of servers) {
         ['the static hosts’ headers file', 'GET /_headers'],
         ['a brotli copy by name', 'GET /index.html.br'],
         ['a gzip copy by name', 'GET /sw.js.gz'],
+        ['the headers file with a trailing slash', 'GET /_headers/'],
+        ['the headers file with a doubled slash', 'GET //_headers'],
+        ['the headers file with an encoded letter', 'GET /%5fheaders'],
+        ['a brotli copy with a trailing slash', 'GET /index.html.br/'],
+        ['a gzip copy with a trailing slash', 'GET /sw.js.gz/'],
+        ['a hashed asset’s copy with a trailing slash', `GET ${asset(/\.js$/)}.br/`],
+        ['a folder of the build', 'GET /assets/'],
+        ['a folder without its slash', 'GET /assets'],
         ['POST', 'POST /'],
         ['PUT', 'PUT /index.html'],
         ['DELETE', 'DELETE /index.html'],
@@ -203,13 +228,61 @@ for (const server of servers) {
       ];
       const cert = server.https ? nginxTls?.cert : undefined;
       for (const [name, request] of cases) {
-        const { status, body } = await rawRequest(server.origin(), request, cert);
-        expect(status, name).toBeGreaterThanOrEqual(400);
-        expect(status, name).toBeLessThan(500);
-        expect(body, name).not.toContain('corvane-quiz');
-        expect(body, name).not.toContain('<div id="app">');
+        for (const line of [request, request.replace(/^GET /, 'HEAD ')]) {
+          const { status, headers, body } = await rawRequest(server.origin(), line, cert);
+          expect(status, `${name}: ${line}`).toBeGreaterThanOrEqual(400);
+          expect(status, `${name}: ${line}`).toBeLessThan(500);
+          expect(headers['content-encoding'], name).toBeUndefined();
+          expect(body, name).not.toContain('corvane-quiz');
+          expect(body, name).not.toContain('<div id="app">');
+        }
       }
       // None of them took the server down.
+      expect((await get(server.origin(), '/', {}, cert)).status).toBe(200);
+    });
+
+    test('answers every byte range soundly, GET and HEAD, and keeps serving', async () => {
+      const cert = server.https ? nginxTls?.cert : undefined;
+      const whole = readFileSync('dist/robots.txt', 'latin1');
+      const size = whole.length;
+      // What may come back for each Range field: the bytes asked for (206), the whole file
+      // (200, which RFC 9110 allows for a field a server does not take), or 416.
+      const cases: [string, number[], [number, number]?][] = [
+        ['bytes=0-4', [206], [0, 4]],
+        ['bytes=5-', [206], [5, size - 1]],
+        ['bytes=-10', [206], [size - 10, size - 1]],
+        [`bytes=-${size + 50}`, [206], [0, size - 1]],
+        [`bytes=3-${size + 50}`, [206], [3, size - 1]],
+        ['bytes=10-5', [416, 200]],
+        [`bytes=${size}-`, [416]],
+        ['bytes=-0', [416, 200]],
+        ['bytes=0-1000000000000000000000000000000', [206, 416], [0, size - 1]],
+        ['bytes=-99999999999999999999', [206, 416], [0, size - 1]],
+        ['bytes=abc', [200, 416]],
+        ['bytes=', [200, 416]],
+        ['items=0-4', [200]],
+        ['bytes=0-1,4-5', [200, 206]],
+      ];
+      for (const [range, statuses, bytes] of cases) {
+        for (const method of ['GET', 'HEAD']) {
+          const why = `${method} Range: ${range}`;
+          const reply = await rawRequest(server.origin(), `${method} /robots.txt`, cert, {
+            range,
+          });
+          expect(statuses, why).toContain(reply.status);
+          const body = method === 'GET' ? reply.body : '';
+          if (reply.status === 416) {
+            expect(reply.headers['content-range'], why).toBe(`bytes */${size}`);
+          } else if (reply.status === 200) {
+            expect(reply.body, why).toBe(body && whole);
+          } else if (reply.status === 206 && bytes) {
+            const [first, last] = bytes;
+            expect(reply.headers['content-range'], why).toBe(`bytes ${first}-${last}/${size}`);
+            expect(reply.headers['content-length'], why).toBe(String(last - first + 1));
+            expect(reply.body, why).toBe(body && whole.slice(first, last + 1));
+          }
+        }
+      }
       expect((await get(server.origin(), '/', {}, cert)).status).toBe(200);
     });
   });
@@ -228,6 +301,131 @@ test('plain http on the TLS server’s side only redirects, to the same URL over
   });
   expect(elsewhere.headers.location).toBe(`https://localhost:${nginxTls?.port}/`);
 });
+
+test('the printed deployment passes nginx -t with and without the brotli module, from any folder', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'corvane-print-'));
+  try {
+    for (const brotli of [true, false]) {
+      const printed = printDeployment(folder, [
+        '--server-name',
+        'quiz.example.org',
+        '--cert',
+        '/etc/ssl/quiz.pem',
+        '--key',
+        '/etc/ssl/quiz.key',
+        ...(brotli ? [] : ['--no-brotli']),
+      ]);
+      expect(printed).toContain(brotli ? '\n    brotli_static on;' : 'gzip_static on;');
+      if (!brotli) expect(printed).not.toMatch(/^\s*brotli_static/m);
+      expect(printed).toContain('libnginx-mod-http-brotli-static');
+      // nginx -t reads the certificate's files: give it a throwaway pair at those paths.
+      const pem = makeCertificate(folder);
+      const config = hostConfig(
+        folder,
+        printed.replaceAll('/etc/ssl/quiz.pem', pem.cert).replaceAll('/etc/ssl/quiz.key', pem.key),
+        brotli,
+      );
+      const checked = spawnSync('nginx', ['-t', '-p', folder, '-c', config], { encoding: 'utf8' });
+      expect(checked.stderr, `brotli ${brotli}`).toContain('test is successful');
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('the printed deployment redirects to its own name whatever the Host, and serves only files', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'corvane-print-'));
+  chmodSync(folder, 0o755); // nginx's workers, not root, read the site
+  const site = join(folder, 'site');
+  cpSync('dist', site, { recursive: true });
+  const pem = makeCertificate(folder);
+  const [httpsPort, httpPort] = [await freePort(), await freePort()];
+  const printed = printDeployment(folder, [
+    '--root',
+    site,
+    '--server-name',
+    'localhost',
+    '--cert',
+    pem.cert,
+    '--key',
+    pem.key,
+  ])
+    .replace('listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`)
+    .replace('listen 80;', `listen 127.0.0.1:${httpPort};`)
+    .replace(/^\s*listen \[::\].*\n/gm, '');
+  const config = hostConfig(folder, printed, true);
+  const server = spawn('nginx', ['-p', folder, '-c', config], { stdio: 'pipe' });
+  let errors = '';
+  server.stderr?.on('data', (chunk) => {
+    errors += chunk;
+  });
+  try {
+    const origin = `https://localhost:${httpsPort}`;
+    const ca = readFileSync(pem.cert, 'utf8');
+    await expect
+      .poll(async () => (await get(origin, '/', {}, ca).catch(() => null))?.status)
+      .toBe(200);
+    for (const host of ['localhost', 'evil.example', `localhost:${httpPort}`]) {
+      const reply = await rawRequest(`http://localhost:${httpPort}`, 'GET /sw.js?v=2', undefined, {
+        host,
+      });
+      expect(reply.status, host).toBe(301);
+      expect(reply.headers.location, host).toBe('https://localhost/sw.js?v=2');
+    }
+    for (const path of ['/assets/', '/assets', '/nothing-here', '/_headers/', '/index.html.br/']) {
+      expect((await get(origin, path, {}, ca)).status, path).toBe(404);
+    }
+    // A request for a name that is not there is no error of the server's.
+    expect(errors).toBe('');
+  } finally {
+    server.kill('SIGQUIT');
+    await new Promise((resolve) => server.once('exit', resolve));
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+/** `node deploy/nginx.mjs --print ...` run from `cwd`, away from the project. */
+function printDeployment(cwd: string, args: string[]): string {
+  const printed = spawnSync('node', [join(process.cwd(), 'deploy/nginx.mjs'), '--print', ...args], {
+    cwd,
+    encoding: 'utf8',
+  });
+  expect(printed.stderr).toBe('');
+  expect(printed.status).toBe(0);
+  return printed.stdout;
+}
+
+/** A host's nginx.conf around a printed deployment, as Debian's includes it, in `folder`. */
+function hostConfig(folder: string, printed: string, brotli: boolean): string {
+  const site = join(folder, 'corvane-quiz.conf');
+  writeFileSync(site, printed);
+  const config = join(folder, 'nginx.conf');
+  writeFileSync(
+    config,
+    `${brotli ? 'load_module /usr/lib/nginx/modules/ngx_http_brotli_static_module.so;\n' : ''}daemon off;
+pid ${folder}/nginx.pid;
+error_log stderr warn;
+events {}
+http {
+    access_log off;
+${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `    ${kind}_temp_path ${folder}/${kind};`).join('\n')}
+    include ${site};
+}
+`,
+  );
+  return config;
+}
+
+function makeCertificate(folder: string): { cert: string; key: string } {
+  const cert = join(folder, 'cert.pem');
+  const key = join(folder, 'key.pem');
+  const made = spawnSync('openssl', [
+    ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost'],
+    ...['-addext', 'subjectAltName=DNS:localhost', '-keyout', key, '-out', cert],
+  ]);
+  expect(made.status).toBe(0);
+  return { cert, key };
+}
 
 test('dist/_headers gives each file of the build what the HTTPS server sends', async () => {
   const rules = parseHeadersFile(readFileSync('dist/_headers', 'utf8'));
@@ -317,12 +515,21 @@ function get(
   path: string,
   headers: Record<string, string> = {},
   ca?: string,
-): Promise<Reply> {
+  method = 'GET',
+): Promise<Reply & { body: Buffer }> {
   const client = origin.startsWith('https:') ? https : http;
   return new Promise((resolve, reject) => {
-    const request = client.request(`${origin}${path}`, { headers, agent: false, ca }, (reply) => {
-      reply.resume();
-      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers }));
+    const options = { method, headers, agent: false, ca };
+    const request = client.request(`${origin}${path}`, options, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reply.on('end', () =>
+        resolve({
+          status: reply.statusCode ?? 0,
+          headers: reply.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
     });
     request.on('error', reject);
     request.end();

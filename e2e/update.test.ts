@@ -3,15 +3,16 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { freePort } from './free_port';
 import { expectQuestion, startButton } from './quiz_page';
 
 test('a new version waits for the next launch and never reloads a running quiz', async ({
   browser,
-}, info) => {
+}) => {
   // A copy of the build on a server of its own, so that its worker can change under it.
   const root = mkdtempSync(join(tmpdir(), 'corvane-update-'));
   cpSync('dist', root, { recursive: true });
-  const port = 4300 + info.workerIndex;
+  const port = await freePort();
   const server = spawn('node', ['deploy/serve.mjs', '--port', String(port), '--root', root]);
   await new Promise((resolve) => server.stdout.once('data', resolve));
   const context = await browser.newContext();

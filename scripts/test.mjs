@@ -5,11 +5,32 @@ import { existsSync } from 'node:fs';
 import { chromiumPath } from './chromium_path.mjs';
 import { ensureDeps } from './ensure_deps.mjs';
 
-function run(title, command, args, options = {}) {
-  console.log(`\n▶ ${title}`);
-  const result = spawnSync(command, args, { stdio: 'inherit', ...options });
-  if (result.status !== 0) {
-    console.error(`\n✗ ${title} failed.`);
+// Colour codes only for a terminal: a CI log or a file gets plain text.
+const plain = !process.stdout.isTTY;
+const childEnv = plain ? { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' } : process.env;
+
+/** Each step's name, its outcome and its time, for the table at the end. */
+const steps = [];
+
+function summary() {
+  const width = Math.max(...steps.map((step) => step.title.length));
+  console.log('\nSteps:');
+  for (const { title, outcome, seconds } of steps) {
+    const time = seconds === undefined ? '' : `${seconds.toFixed(1).padStart(6)} s`;
+    console.log(`  ${title.padEnd(width)}  ${outcome.padEnd(7)}${time}`);
+  }
+}
+
+function run(title, command, args, { env = childEnv, note = '', onFailure = '' } = {}) {
+  console.log(`\n▶ ${title}${note ? ` (${note})` : ''}`);
+  const started = performance.now();
+  const result = spawnSync(command, args, { stdio: 'inherit', env });
+  const seconds = (performance.now() - started) / 1000;
+  const passed = result.status === 0;
+  steps.push({ title, outcome: passed ? 'passed' : 'failed', seconds });
+  if (!passed) {
+    console.error(`\n✗ ${title} failed.${onFailure ? ` ${onFailure}` : ''}`);
+    summary();
     process.exit(result.status ?? 1);
   }
 }
@@ -48,21 +69,23 @@ function ensureSystemPackages() {
     `Installing ${missing.join(', ')} from Debian`,
     'apt-get',
     ['install', '-y', '-q', ...missing],
-    {
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    },
+    { env: { ...childEnv, DEBIAN_FRONTEND: 'noninteractive' } },
   );
 }
 
-ensureDeps();
+await ensureDeps('all', '(for npm test)');
 ensureSystemPackages();
-run('Lint and format (Biome)', 'npx', ['biome', 'ci', '.']);
-run('Type check (tsc)', 'npx', ['tsc', '--noEmit']);
+run('Lint and format (Biome)', 'npx', ['biome', 'ci', ...(plain ? ['--colors=off'] : []), '.']);
+run('Type check (tsc)', 'npx', ['tsc', '--noEmit', ...(plain ? ['--pretty', 'false'] : [])], {
+  note: 'quiet for up to half a minute',
+});
 run('Unit and component tests (Vitest)', 'npx', ['vitest', 'run']);
 run('Build (Vite)', 'npx', ['vite', 'build']);
-run(
-  'Browser and server tests (Playwright: Chromium, Firefox ESR, WebKitGTK, nginx over http and TLS)',
-  'npx',
-  ['playwright', 'test'],
-);
+run('Browser and server tests (Playwright)', 'npx', ['playwright', 'test'], {
+  note: 'Chromium, Firefox ESR, WebKitGTK; npm start and nginx over http and TLS',
+  onFailure:
+    'What failed is kept in test-results/ (a trace and the screenshots of each failed test) ' +
+    'and in playwright-report/ (npx playwright show-report).',
+});
+summary();
 console.log('\n✓ All checks passed.');

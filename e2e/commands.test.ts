@@ -1,0 +1,229 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { accessSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { expect, test } from '@playwright/test';
+import { freePort } from './free_port';
+
+// The host's commands: npm start and npm run start:nginx, as a person or a service manager
+// runs them. Each is given --root dist, so nothing is installed or built here.
+
+const servers = [
+  {
+    name: 'npm start',
+    script: 'start',
+    args: [] as string[],
+    says: /served at (\S+)\//,
+    kind: 'Node',
+  },
+  {
+    name: 'npm run start:nginx',
+    script: 'start:nginx',
+    args: ['--nginx'],
+    says: /served through nginx at (\S+)\//,
+    kind: 'nginx',
+  },
+];
+
+const asRoot = process.getuid?.() === 0;
+
+/** Something that holds a port, as another program would. */
+async function holdPort(): Promise<{ port: number; server: Server }> {
+  const port = await freePort();
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return { port, server };
+}
+
+test('a mistake in the command line is one line and a non-zero exit, before anything is built', async () => {
+  const held = await holdPort();
+  const built = statSync('dist/index.html').mtimeMs;
+  try {
+    for (const server of servers) {
+      const options = `--port N, --host, --root DIR${server.kind === 'nginx' ? ', --tls, --http-port N' : ''}`;
+      const cases: [string, string[], Record<string, string>, string][] = [
+        [
+          'a port that is no number',
+          ['--port', 'abc'],
+          {},
+          '--port abc: a port is a number from 0 to 65535.',
+        ],
+        [
+          'PORT that is no number',
+          [],
+          { PORT: 'abc' },
+          'PORT=abc: a port is a number from 0 to 65535.',
+        ],
+        [
+          'a port above 65535',
+          ['--port', '70000'],
+          {},
+          '--port 70000: a port is a number from 0 to 65535.',
+        ],
+        ['a negative port', ['--port=-1'], {}, '--port -1: a port is a number from 0 to 65535.'],
+        [
+          'a misspelt option',
+          ['--prot', '5'],
+          {},
+          `Unknown option --prot; the options are ${options}`,
+        ],
+        ['a stray word', ['serve'], {}, `Unexpected argument "serve"; the options are ${options}`],
+        [
+          '--port without its number',
+          ['--port'],
+          {},
+          `--port needs a value; the options are ${options}`,
+        ],
+        [
+          'a port in use',
+          ['--port', String(held.port)],
+          {},
+          `Port ${held.port} is in use; pass --port N.`,
+        ],
+        [
+          'a missing build',
+          ['--root', '/nonexistent'],
+          {},
+          '--root /nonexistent: there is no build there (no index.html).',
+        ],
+      ];
+      for (const [what, args, env, message] of cases) {
+        const why = `${server.name}: ${what}`;
+        const run = spawnSync('node', ['scripts/start.mjs', ...server.args, ...args], {
+          encoding: 'utf8',
+          env: { ...process.env, PORT: '', ...env },
+          timeout: 20_000,
+        });
+        expect(run.status, why).toBe(2);
+        expect(run.stdout, why).toBe('');
+        const lines = run.stderr.trim().split('\n');
+        expect(lines, why).toHaveLength(1);
+        expect(lines[0], why).toContain(message);
+      }
+    }
+    expect(statSync('dist/index.html').mtimeMs).toBe(built);
+  } finally {
+    held.server.close();
+  }
+});
+
+test('ports below 1024 are refused in words to a user who is not root', async () => {
+  test.skip(!asRoot, 'needs root to become another user');
+  const nobody = ['--reuid=65534', '--regid=65534', '--clear-groups'];
+  const readable = spawnSync('setpriv', [...nobody, 'test', '-r', 'scripts/start.mjs']);
+  test.skip(readable.status !== 0, 'the project is not readable by nobody here');
+  for (const server of servers) {
+    const run = spawnSync(
+      'setpriv',
+      [...nobody, 'node', 'scripts/start.mjs', ...server.args, '--root', 'dist', '--port', '80'],
+      {
+        encoding: 'utf8',
+        env: { ...process.env, PORT: '' },
+      },
+    );
+    expect(run.status, server.name).toBe(2);
+    expect(run.stderr.trim(), server.name).toBe('Ports below 1024 need root; pass --port N.');
+  }
+});
+
+interface Started {
+  child: ChildProcess;
+  origin: string;
+  output: () => string;
+}
+
+/** Starts `command` and waits for its "served at" line. */
+async function start(command: string, args: string[], says: RegExp, env = {}): Promise<Started> {
+  const child = spawn(command, args, { stdio: 'pipe', env: { ...process.env, PORT: '', ...env } });
+  let output = '';
+  child.stdout?.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    output += chunk;
+  });
+  await expect
+    .poll(() => says.exec(output)?.[1], { message: output, timeout: 30_000 })
+    .toBeTruthy();
+  return { child, origin: says.exec(output)?.[1] ?? '', output: () => output };
+}
+
+const answers = async (origin: string) => (await fetch(`${origin}/`).catch(() => null))?.status;
+
+for (const server of servers) {
+  test(`${server.name} serves on --port N, on PORT, and on a free port with --port 0, and says which`, async () => {
+    const [given, fromEnv] = [await freePort(), await freePort()];
+    const cases: [string[], Record<string, string>, RegExp][] = [
+      [['--port', String(given)], {}, new RegExp(`^http://localhost:${given}$`)],
+      [[], { PORT: String(fromEnv) }, new RegExp(`^http://localhost:${fromEnv}$`)],
+      [['--port', '0'], {}, /^http:\/\/localhost:(?!0$)\d+$/],
+    ];
+    for (const [args, env, origin] of cases) {
+      const run = await start(
+        'node',
+        ['scripts/start.mjs', ...server.args, '--root', 'dist', ...args],
+        server.says,
+        env,
+      );
+      try {
+        expect(run.origin).toMatch(origin);
+        expect(await answers(run.origin)).toBe(200);
+      } finally {
+        run.child.kill('SIGTERM');
+        await new Promise((resolve) => run.child.once('exit', resolve));
+      }
+    }
+  });
+
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    test(`${server.name}: ${signal} to npm's own process stops everything it started`, async () => {
+      const run = await start(
+        'npm',
+        ['run', server.script, '--', '--root', 'dist', '--port', '0'],
+        server.says,
+      );
+      const family = descendants(run.child.pid ?? 0);
+      expect(family.length, run.output()).toBeGreaterThan(server.kind === 'nginx' ? 2 : 0);
+      // nginx's private folder: the -p argument of its command line.
+      const prefix = family
+        .map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '))
+        .map((line) => /^nginx: master process nginx -p (\S+)/.exec(line)?.[1])
+        .find(Boolean);
+      if (server.kind === 'nginx') expect(prefix && existsSync(prefix)).toBe(true);
+
+      run.child.kill(signal);
+      const code = await new Promise((resolve) =>
+        run.child.once('exit', (status, by) => resolve(status ?? by)),
+      );
+      expect(code, run.output()).toBe(0);
+      await expect.poll(() => family.filter(alive)).toEqual([]);
+      expect(await answers(run.origin)).toBeUndefined();
+      if (prefix) expect(existsSync(prefix)).toBe(false);
+    });
+  }
+}
+
+/** Every process below `pid`. */
+function descendants(pid: number): number[] {
+  const children = readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return children.flatMap((child) => [child, ...descendants(child)]);
+}
+
+function alive(pid: number): boolean {
+  try {
+    accessSync(`/proc/${pid}`);
+    // A zombie is gone for every purpose but its parent's bookkeeping.
+    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
