@@ -4,6 +4,24 @@
 /** Drives `count` whole runs; throws if a run does not reach the results. */
 function wholeRuns(page, count) {
   return page.evaluate(async (count) => {
+    // These runs go faster than any person: each click is stamped a second after the last, so
+    // that the app's double-tap guard (no tap within 300 ms of a view change) lets it through.
+    if (!window.stampedClicks) {
+      const stamps = new WeakMap();
+      let clock = performance.now();
+      const real = Object.getOwnPropertyDescriptor(Event.prototype, 'timeStamp');
+      Object.defineProperty(Event.prototype, 'timeStamp', {
+        get() {
+          if (this.type !== 'click') return real.get.call(this);
+          if (!stamps.has(this)) {
+            clock += 1000;
+            stamps.set(this, clock);
+          }
+          return stamps.get(this);
+        },
+      });
+      window.stampedClicks = true;
+    }
     // Let the click render, then wait for the next paint, after which a tap counts.
     const frame = async () => {
       await Promise.resolve();

@@ -6,6 +6,8 @@ import {
   answerButtons,
   expectQuestion,
   mixed,
+  personPause,
+  personTap,
   prompt,
   startButton,
   tryAgainButton,
@@ -51,7 +53,7 @@ for (const size of sizes) {
     await page.goto('/');
     await expect(startButton(page)).toBeVisible();
     await audit(page, 'start');
-    await startButton(page).tap();
+    await personTap(page, startButton(page));
     await expectQuestion(page, 0);
     await audit(page, 'question');
     await answerAll(page, mixed); // a mix of right and wrong
@@ -74,7 +76,7 @@ test.describe('contrast', () => {
     await page.goto('/');
     await measure('title on the bar', 'h1', 4.5);
     await measure('start label', 'main button', 4.5);
-    await startButton(page).tap();
+    await personTap(page, startButton(page));
     await expectQuestion(page, 0);
     await measure('prompt', 'h2', 4.5);
     await measure('answer labels', 'main button', 4.5);
@@ -116,7 +118,7 @@ test.describe('contrast', () => {
     await page.emulateMedia({ forcedColors: 'active' });
     await page.goto('/');
     await page.screenshot({ path: test.info().outputPath('forced-start.png') });
-    await startButton(page).tap();
+    await personTap(page, startButton(page));
     await expectQuestion(page, 0);
     await page.screenshot({ path: test.info().outputPath('forced-question.png') });
     for (const button of await page.getByRole('button').all()) {
@@ -164,21 +166,21 @@ test.describe('screen readers and keyboards', () => {
     page,
   }) => {
     await page.goto('/');
-    await startButton(page).tap();
+    await personTap(page, startButton(page));
     for (let i = 0; i < 6; i++) {
       await expectQuestion(page, i);
       const hidden = page.locator('h2 .visually-hidden');
       await expect(hidden).toHaveText(`Question ${i + 1} of 6: `);
       expect(await hidden.boundingBox()).toMatchObject({ width: 1, height: 1 });
       await expect(prompt(page)).toBeFocused();
-      await page.getByRole('main').getByRole('button').first().tap();
+      await personTap(page, page.getByRole('main').getByRole('button').first());
     }
     await expect(page.getByRole('heading', { level: 2 })).toBeFocused();
     await expect(page.getByText('Question 1, answered', { exact: false })).toHaveCount(1);
     // The dividers are drawn, not read: a screen reader stops on no "separator".
     expect(await page.locator('body').ariaSnapshot()).not.toContain('separator');
     await expect(page.getByRole('separator')).toHaveCount(0);
-    await tryAgainButton(page).tap();
+    await personTap(page, tryAgainButton(page));
     await expect(startButton(page)).toBeFocused();
   });
 
@@ -203,6 +205,7 @@ test.describe('screen readers and keyboards', () => {
       await page.keyboard.press('Tab');
       await expect(startButton(page)).toBeFocused();
       await focusedBox();
+      await page.waitForTimeout(personPause);
       await page.keyboard.press(run === 0 ? 'Enter' : 'Space');
       for (let i = 0; i < 6; i++) {
         await expectQuestion(page, i);
@@ -210,12 +213,14 @@ test.describe('screen readers and keyboards', () => {
         const presses = (i % 4) + 1;
         for (let p = 0; p < presses; p++) await page.keyboard.press('Tab');
         await focusedBox();
+        await page.waitForTimeout(personPause);
         await page.keyboard.press(i % 2 ? 'Enter' : 'Space');
       }
       await expect(page.getByRole('heading', { level: 2 })).toBeFocused();
       await page.keyboard.press('Tab');
       await expect(tryAgainButton(page)).toBeFocused();
       await focusedBox();
+      await page.waitForTimeout(personPause);
       await page.keyboard.press('Enter');
       await expect(startButton(page)).toBeFocused();
       await page.keyboard.press('Shift+Tab'); // leave it, so the next run tabs back in
@@ -299,7 +304,7 @@ for (const { width, height, size } of largeText) {
 
     expect(await problems()).toEqual([]);
     await shot('start');
-    await startButton(page).tap();
+    await personTap(page, startButton(page));
     for (let i = 0; i < 6; i++) {
       await expectQuestion(page, i);
       expect(await problems()).toEqual([]);
@@ -331,7 +336,7 @@ for (const { width, height, size } of largeText) {
       // The longest answer, wrong but for one question: the summary shows both texts.
       const answers = await answerButtons(page).allTextContents();
       const longest = answers.reduce((a, b) => (b.length > a.length ? b : a));
-      await answerButtons(page).nth(answers.indexOf(longest)).tap();
+      await personTap(page, answerButtons(page).nth(answers.indexOf(longest)));
     }
     await expect(tryAgainButton(page)).toBeVisible();
     expect(await problems()).toEqual([]);

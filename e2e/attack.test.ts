@@ -4,6 +4,8 @@ import {
   answerAll,
   collectErrors,
   expectQuestion,
+  personPause,
+  personTap,
   questionBank,
   resultRows,
   settle,
@@ -58,10 +60,15 @@ async function centreOf(page: Page, name: string) {
 const portrait = { width: 412, height: 915 };
 const landscape = { width: 915, height: 412 };
 
+// A storm's length is its number of taps (whole runs until they are spent); its time limit
+// leaves room for a machine several times slower than this one.
+const stormTaps = 150;
+
 for (const seed of [1, 2, 3, 4, 5]) {
-  test(`tap storm ${seed}: 10 whole runs, no lost answer, no skipped question`, async ({
+  test(`tap storm ${seed}: ${stormTaps} taps in whole runs, no lost answer, no skipped question`, async ({
     page,
   }) => {
+    test.setTimeout(240_000);
     const errors = collectErrors(page);
     const cdp = await page.context().newCDPSession(page);
     const random = seeded(seed);
@@ -96,17 +103,19 @@ for (const seed of [1, 2, 3, 4, 5]) {
       page.evaluate(() => (window as unknown as { clicked: string[] }).clicked.splice(0));
     await page.goto('/');
 
-    for (let run = 0; run < 10; run++) {
-      // Start, in a burst of up to three taps. A tap that lands after the first question is
-      // painted is an answer to it, as it would be from a finger.
+    while (tally.taps < stormTaps) {
+      // Start, in a burst of up to three taps, a person's pause after Try Again. Within the
+      // double-tap time of the first, a tap on the first question is dropped.
       await clickedTexts();
+      await page.waitForTimeout(personPause);
       const startTaps = 1 + random.int(3);
       const { x, y } = await centreOf(page, 'Start Quiz');
       tally.taps += startTaps;
       await Promise.all(Array.from({ length: startTaps }, () => page.touchscreen.tap(x, y)));
       await settle(page);
       let shown = await view(page);
-      expect(shown.kind === 'question' && shown.index < startTaps).toBe(true);
+      // The burst's later taps come within the double-tap time: question 1 takes none.
+      expect(shown).toEqual({ kind: 'question', index: 0 });
       while (shown.kind === 'question') {
         const before = shown.index;
         const answers = await page.getByRole('main').getByRole('button').allTextContents();
@@ -178,7 +187,7 @@ for (const seed of [1, 2, 3, 4, 5]) {
         shown = await view(page);
         if (shown.kind === 'question') {
           expect(shown.index).toBeGreaterThanOrEqual(before);
-          expect(shown.index - before).toBeLessThanOrEqual(action === 6 ? 2 : 1);
+          expect(shown.index - before).toBeLessThanOrEqual(1);
         }
       }
 
@@ -194,7 +203,8 @@ for (const seed of [1, 2, 3, 4, 5]) {
         expect(tapped.has(given), `answer ${i + 1} was tapped`).toBe(true);
       });
 
-      // Try Again, in a burst.
+      // Try Again, in a burst, a person's pause after the last answer.
+      await page.waitForTimeout(personPause);
       const again = await centreOf(page, 'Try Again');
       const againTaps = 1 + random.int(3);
       tally.taps += againTaps;
@@ -243,7 +253,7 @@ test('late fonts: the views never wait, and nothing moves when a font arrives', 
   };
 
   await page.goto('/');
-  await startButton(page).tap();
+  await personTap(page, startButton(page));
   await expectQuestion(page, 0);
   expect(await page.evaluate(() => document.fonts.check('400 30px Rubik'))).toBe(false);
   const question = 'main h2, main button';
@@ -267,12 +277,12 @@ test('the network drops in the middle of a run: nothing is lost', async ({ page,
   const errors = collectErrors(page);
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready);
-  await startButton(page).tap();
+  await personTap(page, startButton(page));
   await expectQuestion(page, 0);
   await context.setOffline(true);
   const tapped = await answerAll(page);
   expect((await resultRows(page)).map((row) => row.user ?? row.correct)).toEqual(tapped);
-  await tryAgainButton(page).tap();
+  await personTap(page, tryAgainButton(page));
   await page.reload();
   await expect(startButton(page)).toBeVisible();
   expect(errors).toEqual([]);

@@ -2,7 +2,14 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { compressedSizes } from '../bench/build_sizes.mjs';
-import { answerAll, collectErrors, expectQuestion, startButton, tryAgainButton } from './quiz_page';
+import {
+  answerAll,
+  collectErrors,
+  expectQuestion,
+  personTap,
+  startButton,
+  tryAgainButton,
+} from './quiz_page';
 
 /** Counts Content Security Policy violations from the first script on. */
 async function watchPolicyViolations(page: import('@playwright/test').Page) {
@@ -26,9 +33,9 @@ test('a whole run asks nothing of another origin and breaks no policy', async ({
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
   await page.goto('/');
-  await startButton(page).tap();
+  await personTap(page, startButton(page));
   await answerAll(page);
-  await tryAgainButton(page).tap();
+  await personTap(page, tryAgainButton(page));
   await expect(startButton(page)).toBeVisible();
   expect(await violations()).toEqual([]);
   expect(requests.filter((url) => !url.startsWith(`${baseURL}/`))).toEqual([]);
@@ -50,7 +57,7 @@ test('after the first visit the app starts and runs offline, fonts included', as
   await page.reload();
   await expect(startButton(page)).toBeVisible();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  await startButton(page).tap();
+  await personTap(page, startButton(page));
   await expectQuestion(page, 0);
   await page.waitForFunction(() => document.fonts.check('400 30px Rubik'));
   await answerAll(page);
@@ -64,7 +71,7 @@ test('with the font files failing, a whole run still works in the fallback face'
   const errors = collectErrors(page);
   await page.route('**/*.woff2', (route) => route.abort('failed'));
   await page.goto('/');
-  await startButton(page).tap();
+  await personTap(page, startButton(page));
   await answerAll(page);
   await expect(tryAgainButton(page)).toBeVisible();
   expect(await page.evaluate(() => document.fonts.check('400 30px Rubik'))).toBe(false);
@@ -129,9 +136,9 @@ test('the page arrives with the start view in it, exactly as the app renders it'
   expect(prerendered).toContain('Start Quiz');
   await page.goto('/');
   // Go round once, so that the start view on screen is one the app rendered itself.
-  await startButton(page).tap();
+  await personTap(page, startButton(page));
   await answerAll(page);
-  await tryAgainButton(page).tap();
+  await personTap(page, tryAgainButton(page));
   await expect(startButton(page)).toBeVisible();
   const fromApp = await page.locator('#app').evaluate((element) => element.innerHTML);
   // Parsed where no policy bars writing HTML, so that both sides are serialised alike.

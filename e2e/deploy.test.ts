@@ -18,7 +18,14 @@ import { connect as connectTls } from 'node:tls';
 import { chromium, expect, test } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { freePort } from './free_port';
-import { answerAll, collectErrors, expectQuestion, startButton, tryAgainButton } from './quiz_page';
+import {
+  answerAll,
+  collectErrors,
+  expectQuestion,
+  personTap,
+  startButton,
+  tryAgainButton,
+} from './quiz_page';
 
 // The same build through npm start's server, through nginx, and through nginx over TLS with
 // a throwaway certificate (plain http beside it redirects there).
@@ -488,13 +495,13 @@ for (const kind of ['http', 'https'] as const) {
       const errors = collectErrors(page);
       await page.goto(`${kind}://localhost:${server?.port}/`);
       await page.evaluate(() => navigator.serviceWorker.ready);
-      await startButton(page).tap();
+      await personTap(page, startButton(page));
       await answerAll(page);
       await context.setOffline(true);
       await page.reload();
       await expect(tryAgainButton(page)).toBeVisible(); // the same results, from the worker
-      await tryAgainButton(page).tap();
-      await startButton(page).tap();
+      await personTap(page, tryAgainButton(page));
+      await personTap(page, startButton(page));
       await expectQuestion(page, 0);
       await answerAll(page);
       expect(errors).toEqual([]);

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { expect, test } from '@playwright/test';
-import { type Driver, type Engine, engines } from './engines';
+import { type Driver, type Engine, engines, personPause } from './engines';
 import { freePort } from './free_port';
 import { expectedRows, questionBank } from './quiz_page';
 
@@ -295,6 +295,7 @@ for (const engine of engines) {
       const recorded: string[] = [];
       for (let i = 0; i < questionBank.length; i++) {
         await waitForHeading(page, questionHeading(i));
+        await new Promise((resolve) => setTimeout(resolve, personPause));
         recorded.push(
           await page.run(() => {
             const [first, second] = document.querySelectorAll<HTMLElement>('main button');

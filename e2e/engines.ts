@@ -43,6 +43,21 @@ function watchPage() {
   );
 }
 
+/**
+ * Clicks at a person's pace: after a tap changes the view, the app takes no tap on the new
+ * one for the double-tap time (300 ms).
+ */
+export const personPause = 320;
+function paced(click: Driver['click']): Driver['click'] {
+  let last = 0;
+  return async (css, index) => {
+    const wait = last + personPause - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    await click(css, index);
+    last = Date.now();
+  };
+}
+
 function readProblems(): string[] {
   return (window as unknown as { problems?: string[] }).problems ?? ['the page was not watched'];
 }
@@ -75,12 +90,12 @@ const gecko: Engine = {
         await page.reload({ waitUntil: 'load' });
       },
       run: (fn, ...args) => page.evaluate(fn as never, ...(args as unknown as never[])) as never,
-      async click(css, index = 0) {
+      click: paced(async (css, index = 0) => {
         const elements = await page.$$(css);
         const element = elements[index];
         if (!element) throw new Error(`no element ${index} for ${css}`);
         await element.click();
-      },
+      }),
       async problems() {
         return [...errors, ...(await page.evaluate(readProblems))];
       },
@@ -138,11 +153,11 @@ const webkit: Engine = {
           await afterLoad();
         },
         run: (fn, ...args) => driver.executeScript(fn as never, ...args) as never,
-        async click(css, index = 0) {
+        click: paced(async (css, index = 0) => {
           const element = (await driver.findElements(By.css(css)))[index];
           if (!element) throw new Error(`no element ${index} for ${css}`);
           await element.click();
-        },
+        }),
         problems: () => driver.executeScript(readProblems),
         async screenshot(path) {
           writeFileSync(path, await driver.takeScreenshot(), 'base64');

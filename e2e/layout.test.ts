@@ -4,6 +4,7 @@ import {
   answerButtons,
   expectQuestion,
   mixed,
+  personTap,
   prompt,
   startButton,
   tryAgainButton,
@@ -74,7 +75,7 @@ test('the start view scrolls when the page is too low, and only then', async ({ 
   expect(overflows).toBe(viewport.height < 56 * 2 + 40 + 300 + 60 + 80);
   await startButton(page).scrollIntoViewIfNeeded();
   await expect(startButton(page)).toBeInViewport({ ratio: 1 });
-  await startButton(page).tap();
+  await personTap(page, startButton(page));
   await expectQuestion(page, 0);
 });
 
@@ -82,7 +83,7 @@ test('questions: answer buttons keep their own width; the prompt is Rubik and cl
   page,
 }) => {
   await page.goto('/');
-  await startButton(page).tap();
+  await personTap(page, startButton(page));
   await expectQuestion(page, 0);
   await page.waitForFunction(() => document.fonts.check('400 30px Rubik'));
   await shot(page, 'question-1');
@@ -105,7 +106,7 @@ test('questions: answer buttons keep their own width; the prompt is Rubik and cl
   }
 
   // A long answer widens its button up to the page width, then wraps.
-  await page.getByRole('button', { name: 'Widgets', exact: true }).tap();
+  await personTap(page, page.getByRole('button', { name: 'Widgets', exact: true }));
   await expectQuestion(page, 1);
   const long = await page
     .getByRole('button', { name: 'By using XCode for iOS and Android Studio for Android' })
@@ -130,7 +131,7 @@ test('questions: answer buttons keep their own width; the prompt is Rubik and cl
 
 test('results: badges, headline and a Try Again button that stays put', async ({ page }) => {
   await page.goto('/');
-  await startButton(page).tap();
+  await personTap(page, startButton(page));
   await answerAll(page, mixed);
   await page.waitForFunction(() => document.fonts.check('40px RougeScript'));
   await shot(page, 'results');

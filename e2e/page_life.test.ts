@@ -4,9 +4,12 @@ import {
   answerAll,
   answerButtons,
   answerQuestions,
+  clickInPage,
   collectErrors,
   expectedRows,
   expectQuestion,
+  personPause,
+  personTap,
   prompt,
   questionBank,
   resultRows,
@@ -80,6 +83,8 @@ for (const [name, press] of early) {
     await expectQuestion(page, 0);
     await settle(page);
     await expectQuestion(page, 0);
+    // The early tap opened question 1 just now: a person reads it before answering.
+    await page.waitForTimeout(personPause);
     expect(await saved(page)).toEqual({ v: 1, screen: 'questions', answers: [] });
     const tapped = await answerAll(page);
     expect(await resultRows(page)).toEqual(expectedRows(tapped));
@@ -90,7 +95,7 @@ for (const [name, press] of early) {
 test('a reload comes back to the same question, and then to the same results', async ({ page }) => {
   const errors = collectErrors(page);
   await page.goto('/');
-  await startButton(page).tap();
+  await personTap(page, startButton(page));
   const tapped = await answerQuestions(page, 0, 3);
   await page.reload();
   await expectQuestion(page, 3);
@@ -99,12 +104,16 @@ test('a reload comes back to the same question, and then to the same results', a
   // The question that came back takes one answer, as every question does.
   await settle(page);
   tapped.push(
-    await page.evaluate(() => {
-      const [first, second] = document.querySelectorAll<HTMLElement>('main button');
-      first?.click();
-      second?.click();
-      return first?.textContent ?? '';
-    }),
+    await clickInPage(
+      page,
+      () => {
+        const [first, second] = document.querySelectorAll<HTMLElement>('main button');
+        first?.click();
+        second?.click();
+        return first?.textContent ?? '';
+      },
+      null,
+    ),
   );
   tapped.push(...(await answerQuestions(page, 4, 6)));
   await expect(prompt(page)).toHaveText(/^You answered \d out of 6 questions correctly$/);
@@ -124,7 +133,7 @@ test('a reload comes back to the same question, and then to the same results', a
   expect(await saved(other)).toBeNull();
   await other.close();
 
-  await tryAgainButton(page).tap();
+  await personTap(page, tryAgainButton(page));
   expect(await saved(page)).toBeNull();
   await page.reload();
   await expect(startButton(page)).toBeVisible();
@@ -152,7 +161,7 @@ test('stored state that fails the check is dropped: the start view, and no error
     await expect(startButton(page), text).toBeVisible();
     expect(await saved(page), text).toBeNull();
   }
-  await startButton(page).tap();
+  await personTap(page, startButton(page));
   await expectQuestion(page, 0);
   expect(errors).toEqual([]);
 });
@@ -183,12 +192,12 @@ for (const [name, refuse] of refusing) {
     const errors = collectErrors(page);
     await page.addInitScript(refuse);
     await page.goto('/');
-    await startButton(page).tap();
+    await personTap(page, startButton(page));
     const tapped = await answerAll(page);
     expect(await resultRows(page)).toEqual(expectedRows(tapped));
     await page.reload();
     await expect(startButton(page)).toBeVisible();
-    await startButton(page).tap();
+    await personTap(page, startButton(page));
     await answerAll(page);
     expect(errors).toEqual([]);
   });
@@ -197,7 +206,7 @@ for (const [name, refuse] of refusing) {
 test('leaving the app and coming back restores the page as it was', async ({ page }) => {
   const errors = collectErrors(page);
   await page.goto('/');
-  await startButton(page).tap();
+  await personTap(page, startButton(page));
   const tapped = await answerQuestions(page, 0, 2);
   await expectQuestion(page, 2);
   const order = await answerButtons(page).allTextContents();

@@ -1,11 +1,18 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import {
   answerAll,
+  answerButtons,
+  answerQuestions,
+  clickInPage,
   collectErrors,
   expectedRows,
   expectQuestion,
+  personPause,
+  personTap,
+  prompt,
   questionBank,
   resultRows,
+  settle,
   startButton,
   tryAgainButton,
 } from './quiz_page';
@@ -15,7 +22,7 @@ test('the whole cycle twice by touch: start, six answers, results, Try Again', a
   await page.goto('/');
   const picks = [(i: number) => i % 4, (i: number) => (i * 3 + 1) % 4];
   for (const pick of picks) {
-    await startButton(page).tap();
+    await personTap(page, startButton(page));
     await expectQuestion(page, 0);
     const tapped = await answerAll(page, pick);
     tapped.forEach((answer, i) => {
@@ -26,7 +33,7 @@ test('the whole cycle twice by touch: start, six answers, results, Try Again', a
       `You answered ${score} out of 6 questions correctly`,
     );
     expect(await resultRows(page)).toEqual(expectedRows(tapped));
-    await tryAgainButton(page).tap();
+    await personTap(page, tryAgainButton(page));
     await expect(startButton(page)).toBeVisible();
     await expect(startButton(page)).toBeFocused();
   }
@@ -38,17 +45,92 @@ test('every question shows its own four answers in a fresh order', async ({ page
   // Each shown order as the positions of the bank's choices: 12 shows over two runs.
   const orders: string[] = [];
   for (let run = 0; run < 2; run++) {
-    await startButton(page).tap();
+    await personTap(page, startButton(page));
     for (let i = 0; i < questionBank.length; i++) {
       await expectQuestion(page, i);
       const shown = await page.getByRole('main').getByRole('button').allTextContents();
       const choices = questionBank[i]?.choices ?? [];
       expect([...shown].sort()).toEqual([...choices].sort());
       orders.push(shown.map((answer) => choices.indexOf(answer)).join(''));
-      await page.getByRole('button', { name: shown[0] ?? '', exact: true }).tap();
+      await personTap(page, page.getByRole('button', { name: shown[0] ?? '', exact: true }));
     }
-    await tryAgainButton(page).tap();
+    await personTap(page, tryAgainButton(page));
   }
   // Drawn afresh each time: twelve shows in one and the same order come out once in 24^11.
   expect(new Set(orders).size).toBeGreaterThan(1);
+});
+
+/** The answers the page has saved so far. */
+const savedAnswers = (page: Page) =>
+  page.evaluate(() => JSON.parse(sessionStorage.getItem('corvane-quiz') ?? '{}').answers?.length);
+
+test('a person’s double tap answers one question: a second tap within 300 ms is dropped, one after counts', async ({
+  page,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  /** A tap at `point` whose finger lifts at `stamp` (ms since the epoch, the page's clock). */
+  const tapAt = async (point: { x: number; y: number }, stamp: number) => {
+    const wait = stamp - Date.now();
+    if (wait > 0) await page.waitForTimeout(wait);
+    const at = (ms: number) => ({ timestamp: ms / 1000 });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [point],
+      ...at(stamp - 40),
+    });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], ...at(stamp) });
+  };
+  await page.goto('/');
+  await personTap(page, startButton(page));
+  let shown = 0;
+  for (const gap of [50, 150, 250, 299, 350]) {
+    await expectQuestion(page, shown);
+    await page.waitForTimeout(personPause);
+    const box = await answerButtons(page).first().boundingBox();
+    const point = { x: (box?.x ?? 0) + 20, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 };
+    const first = await page.evaluate(() => performance.timeOrigin + performance.now());
+    await tapAt(point, first);
+    shown++;
+    await expectQuestion(page, shown);
+    await settle(page); // the next question is painted where the finger comes down again
+    await tapAt(point, first + gap);
+    await settle(page);
+    if (gap >= 300) shown++;
+    if (shown < 6) await expectQuestion(page, shown);
+    expect(await savedAnswers(page), `a second tap ${gap} ms after the first`).toBe(shown);
+  }
+  await expect(tryAgainButton(page)).toBeVisible();
+});
+
+test('a tap after the next question is rendered but before it is painted is dropped, however late', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await personTap(page, startButton(page));
+  const recorded: string[] = [];
+  for (let i = 0; i < questionBank.length - 1; i++) {
+    await expectQuestion(page, i);
+    recorded.push(
+      await clickInPage(
+        page,
+        async () => {
+          const first = document.querySelector<HTMLElement>('main button');
+          first?.click();
+          // The next question is rendered now, in this same task; no frame can be painted
+          // before the task ends. A tap on it, even 350 ms later, finds it unpainted.
+          await Promise.resolve();
+          const until = performance.now() + 350;
+          while (performance.now() < until) {
+            // busy, as a slow phone is
+          }
+          document.querySelector<HTMLElement>('main button')?.click();
+          return first?.textContent ?? '';
+        },
+        null,
+      ),
+    );
+  }
+  recorded.push(...(await answerQuestions(page, 5, 6)));
+  await expect(prompt(page)).toHaveText(/^You answered \d out of 6 questions correctly$/);
+  expect(await resultRows(page)).toEqual(expectedRows(recorded));
 });

@@ -20,6 +20,34 @@ export function collectErrors(page: Page): string[] {
   return errors;
 }
 
+/**
+ * After a tap changes the view, the app takes no tap on the new one for the double-tap time
+ * (300 ms). The tests tap as a person does, never faster than that.
+ */
+export const personPause = 320;
+const lastTaps = new WeakMap<Page, number>();
+
+/** Waits out the rest of the pause since the page's last tap. */
+export async function waitOutPause(page: Page): Promise<void> {
+  const since = Date.now() - (lastTaps.get(page) ?? 0);
+  if (since < personPause) await page.waitForTimeout(personPause - since);
+}
+
+/** Taps `target` no sooner than a person would after the page's last tap. */
+export async function personTap(page: Page, target: Locator): Promise<void> {
+  await waitOutPause(page);
+  await target.tap();
+  lastTaps.set(page, Date.now());
+}
+
+/** Runs `clicks` in the page (clicks of the page's own script) a person's pause after the last tap. */
+export async function clickInPage<T, A>(page: Page, clicks: (arg: A) => T, arg: A): Promise<T> {
+  await waitOutPause(page);
+  const result = await page.evaluate(clicks as never, arg as never);
+  lastTaps.set(page, Date.now());
+  return result as T;
+}
+
 /** Waits until question `index` is on screen. */
 export async function expectQuestion(page: Page, index: number): Promise<void> {
   await expect(prompt(page)).toHaveText(
@@ -43,7 +71,7 @@ export async function answerQuestions(
     const shown = await answerButtons(page).allTextContents();
     const button = answerButtons(page).nth(pick(i, shown));
     const text = (await button.textContent()) ?? '';
-    await button.tap();
+    await personTap(page, button);
     tapped.push(text);
   }
   return tapped;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { freePort } from './free_port';
-import { expectQuestion, startButton } from './quiz_page';
+import { expectQuestion, personTap, startButton } from './quiz_page';
 
 test('a new version waits for the next launch and never reloads a running quiz', async ({
   browser,
@@ -21,8 +21,8 @@ test('a new version waits for the next launch and never reloads a running quiz',
     await page.goto(`http://localhost:${port}/`);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();
-    await startButton(page).click();
-    await page.getByRole('main').getByRole('button').first().click();
+    await personTap(page, startButton(page));
+    await personTap(page, page.getByRole('main').getByRole('button').first());
     await expectQuestion(page, 1);
     await page.evaluate(() => Object.assign(window, { sameDocument: true }));
 

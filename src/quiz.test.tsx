@@ -1,8 +1,22 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { questionBank } from './models/question_bank';
-import { Quiz } from './quiz';
+import { doubleTapTime, Quiz } from './quiz';
 import { readSavedQuiz, type SavedQuiz } from './saved_quiz';
+
+// The clock that events are stamped with. A person's taps come a second apart unless a test
+// says otherwise: faster ones meet the double-tap guard.
+let now = 0;
+beforeEach(() => {
+  now = 0;
+  vi.spyOn(performance, 'now').mockImplementation(() => now);
+});
+
+/** A tap a second after the last one. */
+function tap(element: Element): void {
+  now += 1000;
+  fireEvent.click(element);
+}
 
 afterEach(() => {
   cleanup();
@@ -23,7 +37,7 @@ function setUp(saved?: SavedQuiz) {
 
 const prompt = () => screen.getByRole('heading', { level: 2 });
 const answerButtons = () => within(screen.getByRole('main')).getAllByRole('button');
-const start = () => fireEvent.click(screen.getByRole('button', { name: 'Start Quiz' }));
+const start = () => tap(screen.getByRole('button', { name: 'Start Quiz' }));
 
 /** Taps the correct answer of the shown question (or a wrong one) and returns its text. */
 function answer(index: number, right = true): string {
@@ -31,7 +45,7 @@ function answer(index: number, right = true): string {
   if (!question) throw new Error(`no question ${index}`);
   expect(prompt().textContent).toContain(question.prompt);
   const text = (right ? question.choices[0] : question.choices[1]) as string;
-  fireEvent.click(screen.getByRole('button', { name: text }));
+  tap(screen.getByRole('button', { name: text }));
   return text;
 }
 
@@ -45,6 +59,7 @@ describe('Quiz', () => {
   it('starts at the first question; a second tap on Start changes nothing', () => {
     const { controller } = setUp();
     const button = screen.getByRole('button', { name: 'Start Quiz' });
+    now += 1000;
     act(() => {
       button.click();
       button.click();
@@ -81,6 +96,7 @@ describe('Quiz', () => {
     start();
     for (let i = 0; i < questionBank.length; i++) {
       const [first, second] = answerButtons();
+      now += 1000;
       act(() => {
         first?.click();
         second?.click();
@@ -90,6 +106,44 @@ describe('Quiz', () => {
       if (i < 5) expect(prompt().textContent).toContain(questionBank[i + 1]?.prompt);
     }
     expect(controller().state.screenKey).toBe('results');
+  });
+
+  it('after a tap changes the view, the new view takes no tap for the double-tap time', () => {
+    expect(doubleTapTime).toBe(300);
+    const { controller } = setUp();
+    const button = (name: string) => screen.getByRole('button', { name });
+    const shown = () => document.querySelector('main h2')?.textContent ?? 'the start view';
+    // Start, then five answers, the sixth (to the results) and Try Again, each followed by a
+    // second tap on the new view: dropped within 300 ms of the first, counted after it.
+    const views: [string, () => Element][] = [
+      ['Start Quiz', () => button('Start Quiz')],
+      ...questionBank.map((_, i): [string, () => Element] => [
+        `answer ${i + 1}`,
+        () => answerButtons()[0] as Element,
+      ]),
+      ['Try Again', () => button('Try Again')],
+    ];
+    for (const [what, target] of views) {
+      tap(target());
+      const first = now;
+      const after = shown();
+      const answers = controller().state.recordedAnswers.length;
+      const next = views[(views.findIndex(([name]) => name === what) + 1) % views.length];
+      for (const gap of [50, 150, 250, 299]) {
+        now = first + gap;
+        fireEvent.click((next?.[1] ?? target)());
+        expect(shown(), `${what}, then a tap ${gap} ms later`).toBe(after);
+        expect(controller().state.recordedAnswers).toHaveLength(answers);
+      }
+    }
+    // After a whole run the quiz is back at the start view, with every tap above dropped.
+    expect(controller().state.screenKey).toBe('start');
+    // 300 ms and more after a change, a tap counts.
+    tap(button('Start Quiz'));
+    const first = now;
+    now = first + 300;
+    fireEvent.click(answerButtons()[0] as Element);
+    expect(controller().state.recordedAnswers).toHaveLength(1);
   });
 
   it('ignores any answer once six are recorded', () => {
@@ -107,7 +161,7 @@ describe('Quiz', () => {
       start();
       const tapped = questionBank.map((_, i) => answer(i, false));
       const held = controller().state.recordedAnswers;
-      fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+      tap(screen.getByRole('button', { name: 'Try Again' }));
       expect(controller().state.screenKey).toBe('start');
       expect(controller().state.recordedAnswers).toEqual([]);
       expect(controller().state.recordedAnswers).not.toBe(held);
@@ -155,7 +209,7 @@ describe('Quiz', () => {
     expect(readSavedQuiz()).toEqual({ screenKey: 'questions', recordedAnswers: tapped });
     for (let i = 2; i < 6; i++) tapped.push(answer(i));
     expect(readSavedQuiz()).toEqual({ screenKey: 'results', recordedAnswers: tapped });
-    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    tap(screen.getByRole('button', { name: 'Try Again' }));
     expect(readSavedQuiz()).toBeNull();
   });
 

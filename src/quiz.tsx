@@ -22,6 +22,13 @@ export interface QuizProps {
 
 const topBar = <TopBar title="Corvane Quiz" />;
 
+/**
+ * Android's double-tap time. Every button of the app changes the view, and after a tap has
+ * done so, the new view takes no tap for this long: a double tap or a bouncing finger answers
+ * one question, never the next one, which nobody has read yet.
+ */
+export const doubleTapTime = 300;
+
 /** The app's root: owns the quiz's progress and shows the view that belongs to it. */
 export class Quiz extends Component<QuizProps, QuizState> {
   override state: QuizState = this.props.saved
@@ -31,6 +38,18 @@ export class Quiz extends Component<QuizProps, QuizState> {
       }
     : { screenKey: 'start', recordedAnswers: [] };
   private page = createRef<HTMLDivElement>();
+  /** When the last tap that changed the view was made (its event's own time stamp). */
+  private lastViewChange = Number.NEGATIVE_INFINITY;
+
+  /** Runs before any button hears a click: one too soon after the last view change stops here. */
+  private guardTap = (event: MouseEvent): void => {
+    if (!(event.target instanceof Element) || !event.target.closest('button')) return;
+    if (event.timeStamp - this.lastViewChange < doubleTapTime) {
+      event.stopPropagation();
+      return;
+    }
+    this.lastViewChange = event.timeStamp;
+  };
 
   switchScreen = (): void => {
     this.setState({ screenKey: 'questions' });
@@ -80,7 +99,7 @@ export class Quiz extends Component<QuizProps, QuizState> {
       );
     }
     return (
-      <div class={styles.page} ref={this.page}>
+      <div class={styles.page} ref={this.page} onClickCapture={this.guardTap}>
         {topBar}
         <main class={styles.body}>{view}</main>
       </div>

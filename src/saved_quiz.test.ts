@@ -38,6 +38,10 @@ describe('parseSavedQuiz', () => {
     ['six answers on a question', saved({ v: 1, screen: 'questions', answers: right })],
     ['results with five answers', saved({ v: 1, screen: 'results', answers: right.slice(0, 5) })],
     ['seven answers', saved({ v: 1, screen: 'results', answers: [...right, 'Widgets'] })],
+    [
+      'seven answers on a question',
+      saved({ v: 1, screen: 'questions', answers: [...right, 'Widgets'] }),
+    ],
   ])('drops %s', (_name, text) => {
     expect(parseSavedQuiz(text)).toBeNull();
   });
@@ -72,5 +76,36 @@ describe('the saved run in session storage', () => {
     vi.spyOn(window, 'sessionStorage', 'get').mockImplementation(getter);
     expect(() => saveQuiz('questions', [])).not.toThrow();
     expect(readSavedQuiz()).toBeNull();
+  });
+
+  /** A storage of `room` characters that counts an entry's old text until the new one is in. */
+  function filling(room: number) {
+    const items = new Map<string, string>();
+    const used = () => [...items.values()].reduce((sum, text) => sum + text.length, 0);
+    return {
+      getItem: (name: string) => items.get(name) ?? null,
+      setItem: (name: string, text: string) => {
+        if (used() + text.length > room) {
+          throw new DOMException('full', 'QuotaExceededError');
+        }
+        items.set(name, text);
+      },
+      removeItem: (name: string) => items.delete(name),
+    };
+  }
+  const first = saved({ v: 1, screen: 'questions', answers: right.slice(0, 2) }).length;
+  const second = saved({ v: 1, screen: 'questions', answers: right.slice(0, 3) }).length;
+  it.each([
+    // The old entry and the new one do not fit side by side, but the new one fits alone.
+    ['the current point, once the old entry is freed', first + second - 1, right.slice(0, 3)],
+    // Not even the new one fits alone: nothing at all, rather than the old point.
+    ['nothing, where even that does not fit', second - 1, null],
+  ])('storage that refuses the next write keeps %s', (_name, room, kept) => {
+    const store = filling(room);
+    vi.spyOn(window, 'sessionStorage', 'get').mockReturnValue(store as unknown as Storage);
+    saveQuiz('questions', right.slice(0, 2));
+    expect(readSavedQuiz()?.recordedAnswers).toEqual(right.slice(0, 2));
+    saveQuiz('questions', right.slice(0, 3));
+    expect(readSavedQuiz()?.recordedAnswers ?? null).toEqual(kept);
   });
 });

@@ -60,15 +60,24 @@ export function parseSavedQuiz(text: string): SavedQuiz | null {
   return null;
 }
 
+/**
+ * Writes the run. Where storage is too full for it, the older entry is freed and the write
+ * tried once more; if that fails too, nothing is kept: a reload never goes back to an earlier
+ * point of the run.
+ */
 export function saveQuiz(screenKey: SavedQuiz['screenKey'], recordedAnswers: readonly string[]) {
-  try {
-    storage()?.setItem(
-      key,
-      JSON.stringify({ v: version, screen: screenKey, answers: recordedAnswers }),
-    );
-  } catch {
-    // Full or refused: the run goes on, it just will not survive a reload.
-  }
+  const text = JSON.stringify({ v: version, screen: screenKey, answers: recordedAnswers });
+  const write = () => {
+    try {
+      storage()?.setItem(key, text);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (write()) return;
+  forgetSavedQuiz();
+  write();
 }
 
 export function forgetSavedQuiz(): void {
