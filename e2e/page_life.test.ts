@@ -92,6 +92,46 @@ for (const [name, press] of early) {
   });
 }
 
+test.describe('a saved run and an early tap', () => {
+  // The script must come from the network, where it can be held back, not from the worker.
+  test.use({ serviceWorkers: 'block' });
+  for (const at of ['question 4', 'the results'] as const) {
+    test(`after a reload on ${at}, a tap on the start view painted before the script runs changes nothing`, async ({
+      page,
+    }) => {
+      const errors = collectErrors(page);
+      await page.goto('/');
+      await personTap(page, startButton(page));
+      const tapped = await answerQuestions(page, 0, at === 'the results' ? 6 : 3);
+      const before = await saved(page);
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/assets/*.js', async (route) => {
+        await released;
+        await route.continue();
+      });
+      await page.reload({ waitUntil: 'commit' });
+      await expect(startButton(page)).toBeVisible(); // the page's own start view, for now
+      await startButton(page).tap();
+      release();
+      if (at === 'the results') {
+        await expect(tryAgainButton(page)).toBeVisible();
+        expect(await resultRows(page)).toEqual(expectedRows(tapped));
+      } else {
+        await expectQuestion(page, 3);
+      }
+      await settle(page);
+      await settle(page);
+      expect(await saved(page)).toEqual(before);
+      if (at === 'the results') await expect(tryAgainButton(page)).toBeVisible();
+      else await expectQuestion(page, 3);
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
 test('a reload comes back to the same question, and then to the same results', async ({ page }) => {
   const errors = collectErrors(page);
   await page.goto('/');
