@@ -9,24 +9,23 @@ import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
-import { ensureDeps } from '../scripts/ensure_deps.mjs';
 import { compressedSizes } from './build_sizes.mjs';
 import { writeStartFloor, writeTapFloor } from './floors.mjs';
 import { heapOverRuns } from './heap_over_runs.mjs';
 
-ensureDeps();
 if (spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' }).status !== 0) process.exit(1);
 
 // The build and its floors, served together by the app's own server.
 const root = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
 cpSync('dist', root, { recursive: true });
 writeStartFloor(root);
-const port = 4176;
-const origin = `http://localhost:${port}`;
-const server = spawn('node', ['deploy/serve.mjs', '--port', String(port), '--root', root], {
+const server = spawn('node', ['deploy/serve.mjs', '--port', '0', '--root', root], {
   stdio: 'pipe',
 });
-await new Promise((resolve) => server.stdout.once('data', resolve));
+// The server takes a free port and says which.
+const origin = await new Promise((resolve) =>
+  server.stdout.once('data', (line) => resolve(/(http:\/\/localhost:\d+)/.exec(String(line))?.[1])),
+);
 
 const executablePath = chromiumPath() ?? undefined;
 const phone = {
@@ -36,6 +35,12 @@ const phone = {
   hasTouch: true,
 };
 // Lighthouse's mobile settings.
+/**
+ * After a tap changes the view, the app takes no tap on the new one for 300 ms (Android's
+ * double-tap time), so every tap here comes a person's pause after the last one, in the app
+ * and in the floor alike.
+ */
+const personPause = 350;
 const slowPhone = { rttMs: 150, downloadKbps: 1638.4, uploadKbps: 675, cpuSlowdown: 4 };
 
 const results = { date: new Date().toISOString(), budgets: {}, figures: {}, notes: {} };
@@ -247,7 +252,7 @@ async function appViews() {
     views[`question-${i}`] = await page
       .locator('main h2')
       .evaluate((heading) => heading.parentElement?.innerHTML ?? '');
-    await page.waitForTimeout(50);
+    await page.waitForTimeout(personPause);
     await page.locator('main button').first().tap();
   }
   await page.getByRole('button', { name: 'Try Again' }).waitFor();
@@ -308,17 +313,17 @@ async function tapRun(page) {
   await page.getByRole('button', { name: 'Start Quiz' }).tap();
   for (let i = 0; i < 6; i++) {
     await waitForQuestion(page, i + 1);
-    await page.waitForTimeout(150);
+    await page.waitForTimeout(personPause);
     await page
       .locator('main button')
       .nth(i % 4)
       .tap();
   }
   await page.getByRole('button', { name: 'Try Again' }).waitFor();
-  await page.waitForTimeout(150);
+  await page.waitForTimeout(personPause);
   await page.getByRole('button', { name: 'Try Again' }).tap();
   await page.getByRole('button', { name: 'Start Quiz' }).waitFor();
-  await page.waitForTimeout(150);
+  await page.waitForTimeout(personPause);
 }
 
 const appTaps = await tapPage('/');
@@ -356,7 +361,7 @@ async function layoutShift(pauseMs) {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.route('**/*.woff2', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     await route.continue();
   });
   await page.addInitScript(() => {
@@ -383,13 +388,13 @@ async function layoutShift(pauseMs) {
   return Number(shifts.total.toFixed(4));
 }
 figure(
-  'layout shift, fonts 2 s late, swap on the results (sum, all shifts)',
-  await layoutShift(150),
+  'layout shift, fonts 3 s late, swap on the results (sum, all shifts)',
+  await layoutShift(personPause),
   0.02,
   'score',
 );
 figure(
-  'layout shift, fonts 2 s late, swap on a question (sum, all shifts)',
+  'layout shift, fonts 3 s late, swap on a question (sum, all shifts)',
   await layoutShift(700),
   0.02,
   'score',

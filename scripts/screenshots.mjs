@@ -4,14 +4,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from './chromium_path.mjs';
-import { ensureDeps } from './ensure_deps.mjs';
 
-ensureDeps();
 if (spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' }).status !== 0) process.exit(1);
 
-const port = '4175';
-const server = spawn('node', ['deploy/serve.mjs', '--port', port], { stdio: 'pipe' });
-await new Promise((resolve) => server.stdout.once('data', resolve));
+const server = spawn('node', ['deploy/serve.mjs', '--port', '0'], { stdio: 'pipe' });
+// The server takes a free port and says which.
+const origin = await new Promise((resolve) =>
+  server.stdout.once('data', (line) => resolve(/(http:\/\/localhost:\d+)/.exec(String(line))?.[1])),
+);
 
 const browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined });
 try {
@@ -29,7 +29,7 @@ try {
   };
   const heading = page.getByRole('heading', { level: 2 });
 
-  await page.goto(`http://localhost:${port}/`);
+  await page.goto(`${origin}/`);
   await page.getByRole('button', { name: 'Start Quiz' }).waitFor();
   await shot('start');
 
@@ -44,6 +44,7 @@ try {
       (n) => document.querySelector('h2')?.textContent?.startsWith(`Question ${n} of 6`),
       i,
     );
+    await page.waitForTimeout(350); // the app takes no tap within 300 ms of a view change
     await page.getByRole('main').getByRole('button').first().tap();
   }
   await page.getByRole('button', { name: 'Try Again' }).waitFor();
