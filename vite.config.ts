@@ -15,8 +15,17 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { writeCompressedCopies } from './deploy/compressed_copies.mjs';
 import { contentSecurityPolicy, staticHostHeaders, trustedTypesPolicy } from './deploy/headers.mjs';
 
-/** Material Symbols as Preact components, made at build time. */
-const icons = () => Icons({ compiler: 'jsx', jsx: 'preact' });
+/**
+ * Material Symbols as Preact components, made at build time: each icon's SVG is already
+ * valid JSX, so the component is that markup with the caller's props on the <svg>.
+ */
+const icons = () =>
+  Icons({
+    compiler: {
+      extension: 'jsx',
+      compiler: (svg) => `export default (props) => (${svg.replace('>', ' {...props}>')});`,
+    },
+  });
 
 /** Renders the app's first view to HTML with a server-side build of the root component. */
 async function prerenderApp(): Promise<string> {
