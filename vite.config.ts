@@ -144,9 +144,23 @@ export default defineConfig({
             purpose: 'maskable',
           },
         ],
+        // The install sheet shows them, as a store listing does (npm run screenshots).
+        screenshots: [
+          ['start', 'The start view: the quiz logo and Start Quiz'],
+          ['question', 'A question with its four answers'],
+          ['results', 'The results: the score and every question with its answers'],
+        ].map(([name, label]) => ({
+          src: `/screenshots/${name}.webp`,
+          sizes: '412x915',
+          type: 'image/webp',
+          form_factor: 'narrow',
+          label,
+        })),
       },
       workbox: {
-        globPatterns: ['**/*.{html,js,css,png,woff2,svg,txt}'], // the plugin adds the manifest
+        // The plugin adds the manifest. Not the screenshots (.webp): only the install sheet
+        // shows them, online.
+        globPatterns: ['**/*.{html,js,css,png,woff2,svg,txt}'],
         cleanupOutdatedCaches: true,
         // One file: the worker loads no script of its own, which Trusted Types would refuse.
         inlineWorkboxRuntime: true,

@@ -1,7 +1,9 @@
-// npm run screenshots: builds the app and writes PNGs of its three views at 412x915
-// into docs/screenshots/, from the real app in Chromium.
+// npm run screenshots: builds the app and writes pictures of its three views at 412x915
+// into public/screenshots/, from the real app in Chromium: the README shows them, and the
+// manifest lists them for the install sheet. WebP, so that they are a few KB each.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import sharp from 'sharp';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from './chromium_path.mjs';
 
@@ -21,11 +23,12 @@ try {
     isMobile: true,
     hasTouch: true,
   });
-  mkdirSync('docs/screenshots', { recursive: true });
+  mkdirSync('public/screenshots', { recursive: true });
   const shot = async (name) => {
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: `docs/screenshots/${name}.png` });
-    console.log(`docs/screenshots/${name}.png`);
+    const path = `public/screenshots/${name}.webp`;
+    await sharp(await page.screenshot()).webp({ quality: 80, effort: 6 }).toFile(path);
+    console.log(path);
   };
   const heading = page.getByRole('heading', { level: 2 });
 
