@@ -145,11 +145,13 @@ export default defineConfig({
           },
         ],
         // The install sheet shows them, as a store listing does (npm run screenshots).
-        screenshots: [
-          ['start', 'The start view: the quiz logo and Start Quiz'],
-          ['question', 'A question with its four answers'],
-          ['results', 'The results: the score and every question with its answers'],
-        ].map(([name, label]) => ({
+        screenshots: (
+          [
+            ['start', 'The start view: the quiz logo and Start Quiz'],
+            ['question', 'A question with its four answers'],
+            ['results', 'The results: the score and every question with its answers'],
+          ] as const
+        ).map(([name, label]) => ({
           src: `/screenshots/${name}.webp`,
           sizes: '412x915',
           type: 'image/webp',

@@ -229,29 +229,111 @@ test.describe('screen readers and keyboards', () => {
 });
 
 // The reader's text size, as the browser's own setting sets it (the largest Android setting
-// doubles it), on the narrow phones where it leaves the fewest letters to a line.
-const largeText = [
-  { width: 320, height: 568, size: 32 },
-  { width: 360, height: 640, size: 32 },
-  { width: 412, height: 915, size: 32 },
-  { width: 320, height: 568, size: 24 },
+// doubles it), or as the phone's own setting does (Settings, Display, Font size, which a page
+// follows when it opts in with <meta name="text-scale">), on the narrow phones where it
+// leaves the fewest letters to a line.
+const largeText: { width: number; height: number; size: number; setting: 'browser' | 'phone' }[] = [
+  { width: 320, height: 568, size: 32, setting: 'browser' },
+  { width: 360, height: 640, size: 32, setting: 'browser' },
+  { width: 412, height: 915, size: 32, setting: 'browser' },
+  { width: 320, height: 568, size: 24, setting: 'browser' },
+  { width: 320, height: 568, size: 32, setting: 'phone' },
+  { width: 412, height: 915, size: 32, setting: 'phone' },
+  { width: 320, height: 568, size: 20.8, setting: 'phone' },
+  { width: 412, height: 915, size: 20.8, setting: 'phone' },
 ];
 
-for (const { width, height, size } of largeText) {
-  test(`text at ${(size / 16) * 100} % on ${width} px: nothing is cut off, overlaps or scrolls sideways`, async ({
+/** Each text's size, each icon's, and the sizes that stay in CSS pixels, on the shown view. */
+const measure = (page: Page) =>
+  page.evaluate(() => {
+    const px = (selector: string, property: 'fontSize' | 'width' | 'minHeight' | 'minWidth') =>
+      [...document.querySelectorAll<HTMLElement>(selector)].map(
+        (element) => Math.round(Number.parseFloat(getComputedStyle(element)[property]) * 10) / 10,
+      );
+    const box = (selector: string) =>
+      [...document.querySelectorAll(selector)].map((element) => {
+        const { width, height } = element.getBoundingClientRect();
+        return [Math.round(width), Math.round(height)];
+      });
+    return {
+      text: {
+        title: px('header h1', 'fontSize'),
+        start: px('main button[class*="_start_"]', 'fontSize'),
+        prompt: px('main h2[class*="_prompt_"]', 'fontSize'),
+        answers: px('main button[class*="_answer_"]', 'fontSize').slice(0, 1),
+        headline: px('main h2[class*="_headline_"]', 'fontSize'),
+        question: px('main li p[class*="_question_"]', 'fontSize').slice(0, 1),
+        summaryAnswers: px('main li p[class*="_answers_"] > span', 'fontSize').slice(0, 1),
+        badge: px('main li [class*="_circle_"] > span', 'fontSize').slice(0, 1),
+        tryAgain: px('main button[class*="_tryAgain_"]', 'fontSize'),
+        icons: [
+          ...px('main button[class*="_start_"] svg', 'width'),
+          ...px('main button[class*="_tryAgain_"] svg', 'width'),
+        ],
+      },
+      fixed: {
+        bar: px('header', 'minHeight'),
+        logo: box('main [class*="_logo_"]').map(([, height]) => height),
+        startMinimum: [
+          ...px('main button[class*="_start_"]', 'minWidth'),
+          ...px('main button[class*="_start_"]', 'minHeight'),
+        ],
+        answerMinimum: [
+          ...px('main button[class*="_answer_"]', 'minWidth').slice(0, 1),
+          ...px('main button[class*="_answer_"]', 'minHeight').slice(0, 1),
+        ],
+        badges: box('main li [class*="_circle_"]').slice(0, 1),
+      },
+    };
+  });
+
+for (const { width, height, size, setting } of largeText) {
+  test(`text at ${Math.round((size / 16) * 100)} % by the ${setting}'s setting on ${width} px: nothing is cut off, overlaps or scrolls sideways`, async ({
     page,
   }) => {
     await page.setViewportSize({ width, height });
     const session = await page.context().newCDPSession(page);
     const setTextSize = (standard: number) =>
-      session.send('Page.setFontSizes', { fontSizes: { standard, fixed: 13 } });
+      setting === 'browser'
+        ? session.send('Page.setFontSizes', { fontSizes: { standard, fixed: 13 } })
+        : session.send('Emulation.setEmulatedOSTextScale', { scale: standard / 16 });
     await setTextSize(size);
     await page.goto('/');
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
-      `${size}px`,
+    // The phone's setting gives the root a whole number of pixels (21 for 130 %).
+    const root = await page.evaluate(() =>
+      Number.parseFloat(getComputedStyle(document.documentElement).fontSize),
     );
+    expect(Math.abs(root - size)).toBeLessThanOrEqual(0.5);
+    const factor = root / 16;
+    // Every text at its size times the factor, every icon with its label; the sizes in CSS
+    // pixels as they are at the default size.
+    const scaled = (values: number[]) =>
+      values.map((value) => Math.round(value * factor * 10) / 10);
+    const expectSizes = async (view: 'start' | 'question' | 'results') => {
+      const { text, fixed } = await measure(page);
+      const on = (shown: boolean, values: number[]) => (shown ? scaled(values) : []);
+      expect(text).toEqual({
+        title: scaled([24]),
+        start: on(view === 'start', [20]),
+        prompt: on(view === 'question', [30]),
+        answers: on(view === 'question', [14]),
+        headline: on(view === 'results', [40]),
+        question: on(view === 'results', [17]),
+        summaryAnswers: on(view === 'results', [14]),
+        badge: on(view === 'results', [14]),
+        tryAgain: on(view === 'results', [20]),
+        icons: view === 'start' ? scaled([18]) : view === 'results' ? scaled([30]) : [],
+      });
+      expect(fixed).toEqual({
+        bar: [56],
+        logo: view === 'start' ? [300] : [],
+        startMinimum: view === 'start' ? [150, 80] : [],
+        answerMinimum: view === 'question' ? [300, 70] : [],
+        badges: view === 'results' ? [[30, 30]] : [],
+      });
+    };
     const shot = (name: string) =>
-      width === 320 && size === 32
+      width === 320 && size === 32 && setting === 'phone'
         ? page.screenshot({
             path: test.info().outputPath(`large-text-${name}.png`),
             fullPage: true,
@@ -303,11 +385,13 @@ for (const { width, height, size } of largeText) {
       });
 
     expect(await problems()).toEqual([]);
+    await expectSizes('start');
     await shot('start');
     await personTap(page, startButton(page));
     for (let i = 0; i < 6; i++) {
       await expectQuestion(page, i);
       expect(await problems()).toEqual([]);
+      if (i === 0) await expectSizes('question');
       if (i === 3) {
         await shot('question-4');
         // The 7-line limit holds at the default size only: a prompt too long for it is cut
@@ -340,6 +424,7 @@ for (const { width, height, size } of largeText) {
     }
     await expect(tryAgainButton(page)).toBeVisible();
     expect(await problems()).toEqual([]);
+    await expectSizes('results');
     await shot('results');
   });
 }

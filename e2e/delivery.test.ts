@@ -201,5 +201,32 @@ test('Chrome finds the app installable', async ({ page }) => {
       (icon: { sizes: string; purpose: string }) => `${icon.sizes} ${icon.purpose}`,
     ),
   ).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  // The install sheet's pictures of the three views, as a store listing has them.
+  type Screenshot = {
+    src: string;
+    sizes: string;
+    type: string;
+    form_factor: string;
+    label: string;
+  };
+  const screenshots: Screenshot[] = manifest.screenshots;
+  expect(screenshots.map((shot) => shot.src)).toEqual([
+    '/screenshots/start.webp',
+    '/screenshots/question.webp',
+    '/screenshots/results.webp',
+  ]);
+  for (const shot of screenshots) {
+    expect(shot).toMatchObject({ sizes: '412x915', type: 'image/webp', form_factor: 'narrow' });
+    expect(shot.label.length).toBeGreaterThan(10);
+    const size = await page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      return `${image.naturalWidth}x${image.naturalHeight}`;
+    }, shot.src);
+    expect(size, shot.src).toBe(shot.sizes);
+  }
+  // Only the install sheet shows them, online: the worker does not keep them.
+  expect(readFileSync('dist/sw.js', 'utf8')).not.toContain('screenshots/');
   await expect(page).toHaveTitle('Corvane Quiz');
 });

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import {
   answerAll,
   answerButtons,
@@ -134,3 +134,62 @@ test('a tap after the next question is rendered but before it is painted is drop
   await expect(prompt(page)).toHaveText(/^You answered \d out of 6 questions correctly$/);
   expect(await resultRows(page)).toEqual(expectedRows(recorded));
 });
+
+// What the questions view is built again for: any change of the screen's description but
+// its height alone. Each change is made ten times on question 2.
+const changes: [string, (cdp: CDPSession, page: Page, i: number) => Promise<unknown>, boolean][] = [
+  [
+    'the system bars’ insets',
+    (cdp, _page, i) =>
+      cdp.send('Emulation.setSafeAreaInsetsOverride', {
+        insets: { top: i % 2 ? 32 : 24, bottom: 48, left: 0, right: 0 },
+      }),
+    true,
+  ],
+  [
+    'the phone’s text size',
+    (cdp, _page, i) => cdp.send('Emulation.setEmulatedOSTextScale', { scale: i % 2 ? 1.3 : 1 }),
+    true,
+  ],
+  [
+    'the browser’s text size',
+    (cdp, _page, i) =>
+      cdp.send('Page.setFontSizes', { fontSizes: { standard: i % 2 ? 20 : 16, fixed: 13 } }),
+    true,
+  ],
+  [
+    'the orientation',
+    (_cdp, page, i) =>
+      page.setViewportSize(i % 2 ? { width: 915, height: 412 } : { width: 412, height: 915 }),
+    true,
+  ],
+  [
+    'the height alone',
+    (_cdp, page, i) => page.setViewportSize({ width: 412, height: i % 2 ? 800 : 915 }),
+    false,
+  ],
+];
+
+for (const [what, change, redraws] of changes) {
+  test(`a change of ${what} on a question ${redraws ? 'redraws its answers' : 'moves nothing'}, and records nothing`, async ({
+    page,
+  }) => {
+    test.skip(test.info().project.name !== 'phone', 'one phone is enough');
+    const cdp = await page.context().newCDPSession(page);
+    await page.goto('/');
+    await personTap(page, startButton(page));
+    await answerQuestions(page, 0, 1);
+    await expectQuestion(page, 1);
+    await settle(page);
+    const orders = new Set([(await answerButtons(page).allTextContents()).join('|')]);
+    for (let i = 1; i <= 10; i++) {
+      await change(cdp, page, i);
+      await settle(page);
+      await expectQuestion(page, 1);
+      orders.add((await answerButtons(page).allTextContents()).join('|'));
+    }
+    if (redraws) expect(orders.size).toBeGreaterThan(1);
+    else expect(orders.size).toBe(1);
+    expect(await savedAnswers(page)).toBe(1);
+  });
+}
