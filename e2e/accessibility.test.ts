@@ -243,6 +243,54 @@ const largeText: { width: number; height: number; size: number; setting: 'browse
   { width: 412, height: 915, size: 20.8, setting: 'phone' },
 ];
 
+/**
+ * What a reader would miss on the shown view: text cut off, lines on top of each other,
+ * anything off the page or sideways-scrolling, anything under the bar, blocks that overlap.
+ */
+const layoutProblems = (page: Page) =>
+  page.evaluate(() => {
+    const found: string[] = [];
+    const name = (e: Element) => `${e.tagName.toLowerCase()} "${e.textContent?.slice(0, 30)}"`;
+    for (const e of document.querySelectorAll<HTMLElement>('main *, header *')) {
+      if (e.matches('.visually-hidden, .visually-hidden *')) continue;
+      if (e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX !== 'visible')
+        found.push(`cut sideways: ${name(e)}`);
+      if (e.scrollHeight > e.clientHeight + 1 && e.matches('button, h1, h2, p'))
+        found.push(`cut: ${name(e)}`);
+      const style = getComputedStyle(e);
+      if (
+        e.matches('h1, h2, p, button') &&
+        Number.parseFloat(style.lineHeight) < Number.parseFloat(style.fontSize)
+      )
+        found.push(`lines overlap: ${name(e)}`);
+      const box = e.getBoundingClientRect();
+      if (box.right > document.documentElement.clientWidth + 1 || box.left < -1)
+        found.push(`off the page: ${name(e)}`);
+    }
+    const blocks = [
+      ...document.querySelectorAll('main h2, main button, main li, main [class*="_logo_"]'),
+    ].filter((e) => !e.closest('button') || e.matches('button'));
+    const floating = document.querySelector('main button[class*="tryAgain"]');
+    const bar = (document.querySelector('header') as HTMLElement).getBoundingClientRect();
+    for (const block of blocks) {
+      if (block.getBoundingClientRect().top < bar.bottom - 1)
+        found.push(`under the bar: ${name(block)}`);
+    }
+    blocks.forEach((a, i) => {
+      for (const b of blocks.slice(i + 1)) {
+        if (a === floating || b === floating || a.contains(b) || b.contains(a)) continue;
+        const [p, q] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
+        const overlap =
+          p.left < q.right - 1 &&
+          q.left < p.right - 1 &&
+          p.top < q.bottom - 1 &&
+          q.top < p.bottom - 1;
+        if (overlap) found.push(`overlap: ${name(a)} / ${name(b)}`);
+      }
+    });
+    return found;
+  });
+
 /** Each text's size, each icon's, and the sizes that stay in CSS pixels, on the shown view. */
 const measure = (page: Page) =>
   page.evaluate(() => {
@@ -340,49 +388,7 @@ for (const { width, height, size, setting } of largeText) {
           })
         : Promise.resolve();
 
-    const problems = () =>
-      page.evaluate(() => {
-        const found: string[] = [];
-        const name = (e: Element) => `${e.tagName.toLowerCase()} "${e.textContent?.slice(0, 30)}"`;
-        for (const e of document.querySelectorAll<HTMLElement>('main *, header *')) {
-          if (e.matches('.visually-hidden, .visually-hidden *')) continue;
-          if (e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX !== 'visible')
-            found.push(`cut sideways: ${name(e)}`);
-          if (e.scrollHeight > e.clientHeight + 1 && e.matches('button, h1, h2, p'))
-            found.push(`cut: ${name(e)}`);
-          const style = getComputedStyle(e);
-          if (
-            e.matches('h1, h2, p, button') &&
-            Number.parseFloat(style.lineHeight) < Number.parseFloat(style.fontSize)
-          )
-            found.push(`lines overlap: ${name(e)}`);
-          const box = e.getBoundingClientRect();
-          if (box.right > document.documentElement.clientWidth + 1 || box.left < -1)
-            found.push(`off the page: ${name(e)}`);
-        }
-        const blocks = [
-          ...document.querySelectorAll('main h2, main button, main li, main [class*="_logo_"]'),
-        ].filter((e) => !e.closest('button') || e.matches('button'));
-        const floating = document.querySelector('main button[class*="tryAgain"]');
-        const bar = (document.querySelector('header') as HTMLElement).getBoundingClientRect();
-        for (const block of blocks) {
-          if (block.getBoundingClientRect().top < bar.bottom - 1)
-            found.push(`under the bar: ${name(block)}`);
-        }
-        blocks.forEach((a, i) => {
-          for (const b of blocks.slice(i + 1)) {
-            if (a === floating || b === floating || a.contains(b) || b.contains(a)) continue;
-            const [p, q] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
-            const overlap =
-              p.left < q.right - 1 &&
-              q.left < p.right - 1 &&
-              p.top < q.bottom - 1 &&
-              q.top < p.bottom - 1;
-            if (overlap) found.push(`overlap: ${name(a)} / ${name(b)}`);
-          }
-        });
-        return found;
-      });
+    const problems = () => layoutProblems(page);
 
     expect(await problems()).toEqual([]);
     await expectSizes('start');
@@ -426,5 +432,73 @@ for (const { width, height, size, setting } of largeText) {
     expect(await problems()).toEqual([]);
     await expectSizes('results');
     await shot('results');
+  });
+}
+
+// The phone's own zoom (Chromium on Android: Accessibility, Zoom) shrinks the page's width in
+// CSS pixels: the phone's width divided by the zoom, at a pixel ratio times it.
+const zooms = [
+  { phone: 360, zoom: 2 },
+  { phone: 360, zoom: 3 },
+  { phone: 412, zoom: 2 },
+  { phone: 412, zoom: 3 },
+  { phone: 412, zoom: 4 },
+  { phone: 412, zoom: 5 },
+];
+
+for (const { phone, zoom } of zooms) {
+  test(`zoomed ${zoom * 100} % on a ${phone} px phone: every text whole, every button in reach`, async ({
+    browser,
+  }) => {
+    const height = phone === 412 ? 915 : 800;
+    const context = await browser.newContext({
+      viewport: { width: Math.round(phone / zoom), height: Math.round(height / zoom) },
+      deviceScaleFactor: 2.6 * zoom,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    // Only the bar's title may give way, with an ellipsis: the page's title names the app.
+    const problems = async () =>
+      (await layoutProblems(page)).filter((problem) => !problem.startsWith('cut: h1'));
+    try {
+      await page.goto('/');
+      expect(await problems(), 'start').toEqual([]);
+      await personTap(page, startButton(page));
+      for (let i = 0; i < 6; i++) {
+        await expectQuestion(page, i);
+        expect(await problems(), `question ${i + 1}`).toEqual([]);
+        const answers = await answerButtons(page).allTextContents();
+        const longest = answers.reduce((a, b) => (b.length > a.length ? b : a));
+        await personTap(page, answerButtons(page).nth(answers.indexOf(longest)));
+      }
+      await expect(tryAgainButton(page)).toBeVisible();
+      expect(await problems(), 'results').toEqual([]);
+      await personTap(page, tryAgainButton(page));
+      await expect(startButton(page)).toBeVisible();
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+for (const height of [200, 320]) {
+  test(`300 % text on a screen ${height} px tall: the bar takes a third of it at most`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 412, height });
+    const session = await page.context().newCDPSession(page);
+    await session.send('Page.setFontSizes', { fontSizes: { standard: 48, fixed: 13 } });
+    await page.goto('/');
+    const bar = async () => (await page.locator('header').boundingBox())?.height ?? Infinity;
+    expect(await bar()).toBeLessThanOrEqual(height / 3 + 0.5);
+    await personTap(page, startButton(page));
+    await expectQuestion(page, 0);
+    expect(await bar()).toBeLessThanOrEqual(height / 3 + 0.5);
+    // Below the bar, the view can be read and tapped: the first answer scrolls clear of it.
+    await answerButtons(page).first().scrollIntoViewIfNeeded();
+    const answer = await answerButtons(page).first().boundingBox();
+    expect(answer?.y ?? 0).toBeGreaterThanOrEqual(await bar());
+    await expect(page).toHaveTitle('Corvane Quiz');
   });
 }

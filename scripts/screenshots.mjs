@@ -3,8 +3,8 @@
 // manifest lists them for the install sheet. WebP, so that they are a few KB each.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import sharp from 'sharp';
 import { chromium } from '@playwright/test';
+import sharp from 'sharp';
 import { chromiumPath } from './chromium_path.mjs';
 
 if (spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' }).status !== 0) process.exit(1);
@@ -27,7 +27,9 @@ try {
   const shot = async (name) => {
     await page.evaluate(() => document.fonts.ready);
     const path = `public/screenshots/${name}.webp`;
-    await sharp(await page.screenshot()).webp({ quality: 80, effort: 6 }).toFile(path);
+    await sharp(await page.screenshot())
+      .webp({ quality: 80, effort: 6 })
+      .toFile(path);
     console.log(path);
   };
   const heading = page.getByRole('heading', { level: 2 });

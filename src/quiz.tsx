@@ -83,7 +83,10 @@ export class Quiz extends Component<QuizProps, QuizState> {
 
   /** The view that had focus is gone; hand focus to the new view's main element. */
   private focusView(): void {
-    this.page.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+    // A new view opens at its top: the focus does not scroll it.
+    this.page.current
+      ?.querySelector<HTMLElement>('[data-autofocus]')
+      ?.focus({ preventScroll: true });
   }
 
   override render(_props: QuizProps, { screenKey, recordedAnswers }: QuizState) {
