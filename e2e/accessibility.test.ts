@@ -170,7 +170,7 @@ test.describe('screen readers and keyboards', () => {
     for (let i = 0; i < 6; i++) {
       await expectQuestion(page, i);
       const hidden = page.locator('h2 .visually-hidden');
-      await expect(hidden).toHaveText(`Question ${i + 1} of 6: `);
+      await expect(hidden).toHaveText(`Question ${i + 1} of 6. `);
       expect(await hidden.boundingBox()).toMatchObject({ width: 1, height: 1 });
       await expect(prompt(page)).toBeFocused();
       await personTap(page, page.getByRole('main').getByRole('button').first());
@@ -252,7 +252,9 @@ const layoutProblems = (page: Page) =>
     const found: string[] = [];
     const name = (e: Element) => `${e.tagName.toLowerCase()} "${e.textContent?.slice(0, 30)}"`;
     for (const e of document.querySelectorAll<HTMLElement>('main *, header *')) {
+      // Text that only screen readers get: the shared class, or a label hidden the same way.
       if (e.matches('.visually-hidden, .visually-hidden *')) continue;
+      if (getComputedStyle(e).clipPath === 'inset(50%)') continue;
       if (e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX !== 'visible')
         found.push(`cut sideways: ${name(e)}`);
       if (e.scrollHeight > e.clientHeight + 1 && e.matches('button, h1, h2, p'))

@@ -41,7 +41,7 @@ async function view(page: Page): Promise<View> {
     expect(seen.rows).toBe(6);
     return { kind: 'results' };
   }
-  const match = /^Question (\d) of 6: /.exec(seen.heading);
+  const match = /^Question (\d) of 6\. /.exec(seen.heading);
   expect(match, `a question is shown: ${seen.heading}`).not.toBeNull();
   const index = Number(match?.[1]) - 1;
   const question = questionBank[index];

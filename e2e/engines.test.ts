@@ -61,7 +61,7 @@ async function waitForHeading(page: Driver, text: string) {
 const waitForStart = (page: Driver) =>
   waitFor(page, () => document.querySelector('main button')?.textContent === 'Start Quiz');
 
-const questionHeading = (i: number) => `Question ${i + 1} of 6: ${questionBank[i]?.prompt}`;
+const questionHeading = (i: number) => `Question ${i + 1} of 6. ${questionBank[i]?.prompt}`;
 const buttonTexts = (page: Driver) =>
   page.run(() => [...document.querySelectorAll('main button')].map((b) => b.textContent ?? ''));
 

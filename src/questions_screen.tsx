@@ -49,7 +49,7 @@ export function QuestionsScreen({ onAnswerChosen, firstIndex = 0 }: QuestionsScr
         {/* Each question gets new elements: nothing of the last one moves, or takes a tap. */}
         <Fragment key={currentIndex}>
           <h2 class={styles.prompt} ref={promptRef} tabIndex={-1}>
-            <span class="visually-hidden">{`Question ${currentIndex + 1} of ${questionBank.length}: `}</span>
+            <span class="visually-hidden">{`Question ${currentIndex + 1} of ${questionBank.length}. `}</span>
             {question.prompt}
           </h2>
           <div class={styles.answers}>

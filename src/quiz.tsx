@@ -43,7 +43,9 @@ export class Quiz extends Component<QuizProps, QuizState> {
 
   /** Runs before any button hears a click: one too soon after the last view change stops here. */
   private guardTap = (event: MouseEvent): void => {
-    if (!(event.target instanceof Element) || !event.target.closest('button')) return;
+    const target = event.target;
+    if (!(target instanceof Element) || !this.page.current?.contains(target)) return;
+    if (!target.closest('button')) return;
     if (event.timeStamp - this.lastViewChange < doubleTapTime) {
       event.stopPropagation();
       return;
@@ -72,9 +74,16 @@ export class Quiz extends Component<QuizProps, QuizState> {
   };
 
   override componentDidMount(): void {
+    // On the document, not on an element of the app: a click listener on an element makes
+    // browsers tell screen readers that everything inside it is "clickable".
+    document.addEventListener('click', this.guardTap, true);
     // A run that comes back after a reload is a view change too (the questions view focuses
     // its own prompt).
     if (this.state.screenKey === 'results') this.focusView();
+  }
+
+  override componentWillUnmount(): void {
+    document.removeEventListener('click', this.guardTap, true);
   }
 
   override componentDidUpdate(_props: QuizProps, previous: QuizState): void {
@@ -83,10 +92,10 @@ export class Quiz extends Component<QuizProps, QuizState> {
 
   /** The view that had focus is gone; hand focus to the new view's main element. */
   private focusView(): void {
-    // A new view opens at its top: the focus does not scroll it.
-    this.page.current
-      ?.querySelector<HTMLElement>('[data-autofocus]')
-      ?.focus({ preventScroll: true });
+    // The start view scrolls its button into sight; the results open at their top, where the
+    // headline is, however tall the zoom makes it.
+    const preventScroll = this.state.screenKey === 'results';
+    this.page.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus({ preventScroll });
   }
 
   override render(_props: QuizProps, { screenKey, recordedAnswers }: QuizState) {
@@ -102,7 +111,7 @@ export class Quiz extends Component<QuizProps, QuizState> {
       );
     }
     return (
-      <div class={styles.page} ref={this.page} onClickCapture={this.guardTap}>
+      <div class={styles.page} ref={this.page}>
         {topBar}
         <main class={styles.body}>{view}</main>
       </div>

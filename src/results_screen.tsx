@@ -42,7 +42,7 @@ export function ResultsScreen({ onTryAgain, givenAnswers }: ResultsScreenProps) 
       </div>
       <button type="button" class={styles.tryAgain} onClick={onTryAgain}>
         <RefreshIcon class={styles.tryAgainIcon} aria-hidden="true" />
-        Try Again
+        <span class={styles.tryAgainLabel}>Try Again</span>
       </button>
     </div>
   );
