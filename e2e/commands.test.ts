@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { accessSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { expect, test } from '@playwright/test';
 import { freePort } from './free_port';
+import { descendants } from './processes';
 
 // The host's commands: npm start and npm run start:nginx, as a person or a service manager
 // runs them. Each is given --root dist, so nothing is installed or built here.
@@ -200,22 +201,6 @@ for (const server of servers) {
       if (prefix) expect(existsSync(prefix)).toBe(false);
     });
   }
-}
-
-/** Every process below `pid`. */
-function descendants(pid: number): number[] {
-  const children = readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-  return children.flatMap((child) => [child, ...descendants(child)]);
 }
 
 function alive(pid: number): boolean {

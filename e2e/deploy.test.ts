@@ -18,6 +18,7 @@ import { connect as connectTls } from 'node:tls';
 import { chromium, expect, test } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { freePort } from './free_port';
+import { childrenOf } from './processes';
 import {
   answerAll,
   collectErrors,
@@ -582,22 +583,6 @@ function rawRequest(
         .join('')}\r\n`,
     );
   });
-}
-
-/** The processes whose parent is `pid`. */
-function childrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        // Field 4 of /proc/PID/stat, after the command name in parentheses.
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
-      } catch {
-        return false; // gone meanwhile
-      }
-    })
-    .map(Number);
 }
 
 function uidOf(pid: number): number {

@@ -36,6 +36,19 @@ const saved = (page: Page) =>
     return text === null ? null : JSON.parse(text);
   });
 
+/** Holds the app's script back until the function it resolves with is called. */
+async function holdScripts(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/assets/*.js', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
 const early: [string, (page: Page) => Promise<void>][] = [
   ['one tap', (page) => startButton(page).tap()],
   [
@@ -66,14 +79,7 @@ for (const [name, press] of early) {
     page,
   }) => {
     const errors = collectErrors(page);
-    let release: () => void = () => {};
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/assets/*.js', async (route) => {
-      await released;
-      await route.continue();
-    });
+    const release = await holdScripts(page);
     await page.goto('/', { waitUntil: 'commit' });
     await expect(startButton(page)).toBeVisible();
     await press(page);
@@ -104,14 +110,7 @@ test.describe('a saved run and an early tap', () => {
       await personTap(page, startButton(page));
       const tapped = await answerQuestions(page, 0, at === 'the results' ? 6 : 3);
       const before = await saved(page);
-      let release: () => void = () => {};
-      const released = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route('**/assets/*.js', async (route) => {
-        await released;
-        await route.continue();
-      });
+      const release = await holdScripts(page);
       await page.reload({ waitUntil: 'commit' });
       await expect(startButton(page)).toBeVisible(); // the page's own start view, for now
       await startButton(page).tap();
