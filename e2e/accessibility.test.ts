@@ -166,9 +166,13 @@ test.describe('screen readers and keyboards', () => {
     page,
   }) => {
     await page.goto('/');
+    // What the page tells screen readers in words, besides the focus: only the score.
+    const said = page.locator('main [aria-live="polite"]');
+    await expect(said).toHaveText('');
     await personTap(page, startButton(page));
     for (let i = 0; i < 6; i++) {
       await expectQuestion(page, i);
+      await expect(said).toHaveText('');
       const hidden = page.locator('h2 .visually-hidden');
       await expect(hidden).toHaveText(`Question ${i + 1} of 6. `);
       expect(await hidden.boundingBox()).toMatchObject({ width: 1, height: 1 });
@@ -176,12 +180,16 @@ test.describe('screen readers and keyboards', () => {
       await personTap(page, page.getByRole('main').getByRole('button').first());
     }
     await expect(page.getByRole('heading', { level: 2 })).toBeFocused();
+    await expect(said).toHaveText(/^You answered \d out of 6 questions correctly$/);
+    await expect(said).toHaveText((await prompt(page).textContent()) ?? '');
+    await expect(said).toHaveAttribute('aria-atomic', 'true');
     await expect(page.getByText('Question 1, answered', { exact: false })).toHaveCount(1);
     // The dividers are drawn, not read: a screen reader stops on no "separator".
     expect(await page.locator('body').ariaSnapshot()).not.toContain('separator');
     await expect(page.getByRole('separator')).toHaveCount(0);
     await personTap(page, tryAgainButton(page));
     await expect(startButton(page)).toBeFocused();
+    await expect(said).toHaveText('');
   });
 
   test('the whole cycle works from a keyboard, with a visible ring clear of the bars', async ({

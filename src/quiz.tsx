@@ -38,6 +38,8 @@ export class Quiz extends Component<QuizProps, QuizState> {
       }
     : { screenKey: 'start', recordedAnswers: [] };
   private page = createRef<HTMLDivElement>();
+  /** A polite live region: what screen readers are told in words when the view changes. */
+  private announcer = createRef<HTMLDivElement>();
   /** When the last tap that changed the view was made (its event's own time stamp). */
   private lastViewChange = Number.NEGATIVE_INFINITY;
 
@@ -95,7 +97,14 @@ export class Quiz extends Component<QuizProps, QuizState> {
     // The start view scrolls its button into sight; the results open at their top, where the
     // headline is, however tall the zoom makes it.
     const preventScroll = this.state.screenKey === 'results';
-    this.page.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus({ preventScroll });
+    const target = this.page.current?.querySelector<HTMLElement>('[data-autofocus]');
+    target?.focus({ preventScroll });
+    // When the view that held the focus is gone, a screen reader may not say where the focus
+    // went (Orca moves there silently first): the score is also said in words. Text only.
+    if (this.announcer.current) {
+      this.announcer.current.textContent =
+        this.state.screenKey === 'results' ? (target?.textContent ?? '') : '';
+    }
   }
 
   override render(_props: QuizProps, { screenKey, recordedAnswers }: QuizState) {
@@ -113,7 +122,10 @@ export class Quiz extends Component<QuizProps, QuizState> {
     return (
       <div class={styles.page} ref={this.page}>
         {topBar}
-        <main class={styles.body}>{view}</main>
+        <main class={styles.body}>
+          {view}
+          <div class="visually-hidden" aria-live="polite" aria-atomic="true" ref={this.announcer} />
+        </main>
       </div>
     );
   }
