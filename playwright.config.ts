@@ -46,6 +46,7 @@ export default defineConfig({
         '**/update.test.ts',
         '**/deploy.test.ts',
         '**/commands.test.ts',
+        '**/screen_reader.test.ts',
         '**/engines.test.ts',
         '**/page_life.test.ts',
       ],

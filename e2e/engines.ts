@@ -58,6 +58,21 @@ function paced(click: Driver['click']): Driver['click'] {
   };
 }
 
+/** A private X display (its number chosen by Xvfb, so parallel runs never collide). */
+export async function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const display = await new Promise<string>((resolve) =>
+    xvfb.stdio[3]?.once('data', (data) => resolve(String(data).trim())),
+  );
+  return { xvfb, display };
+}
+
 function readProblems(): string[] {
   return (window as unknown as { problems?: string[] }).problems ?? ['the page was not watched'];
 }
@@ -113,16 +128,7 @@ const gecko: Engine = {
 const webkit: Engine = {
   name: 'WebKit (WebKitGTK)',
   async launch() {
-    const xvfb = spawn(
-      'Xvfb',
-      ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
-      {
-        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      },
-    );
-    const display = await new Promise<string>((resolve) =>
-      xvfb.stdio[3]?.once('data', (data) => resolve(String(data).trim())),
-    );
+    const { xvfb, display } = await startXvfb();
     const port = await freePort();
     const webDriver: ChildProcess = spawn('WebKitWebDriver', [`--port=${port}`], {
       env: { ...process.env, DISPLAY: `:${display}` },

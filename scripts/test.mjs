@@ -48,6 +48,15 @@ const systemPackages = [
   },
   // The TLS tests' throwaway certificate.
   { name: 'openssl', found: () => existsSync('/usr/bin/openssl') },
+  // A real screen reader: Orca, its speech, a sound sink, a window manager, keys and a bus.
+  { name: 'orca', found: () => existsSync('/usr/bin/orca') },
+  { name: 'speech-dispatcher', found: () => existsSync('/usr/bin/speech-dispatcher') },
+  { name: 'espeak-ng', found: () => existsSync('/usr/bin/espeak-ng') },
+  { name: 'at-spi2-core', found: () => existsSync('/usr/libexec/at-spi-bus-launcher') },
+  { name: 'pulseaudio', found: () => existsSync('/usr/bin/pulseaudio') },
+  { name: 'openbox', found: () => existsSync('/usr/bin/openbox') },
+  { name: 'xdotool', found: () => existsSync('/usr/bin/xdotool') },
+  { name: 'dbus-daemon', found: () => existsSync('/usr/bin/dbus-run-session') },
 ];
 
 function ensureSystemPackages() {

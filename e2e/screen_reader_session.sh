@@ -1,0 +1,49 @@
+#!/bin/bash
+# One screen-reader session, run inside dbus-run-session with DISPLAY set to a private Xvfb:
+# a sound sink, a window manager, speech-dispatcher with espeak-ng, Orca, and Firefox ESR on
+# URL. Everything it writes goes under the folder W; speech-dispatcher logs what Orca sends it
+# in W/speech/speech-dispatcher.log.
+set -u
+W="$1"
+URL="$2"
+export HOME="$W/home" XDG_RUNTIME_DIR="$W/run" GNOME_ACCESSIBILITY=1 GTK_MODULES=gail:atk-bridge
+mkdir -p "$HOME/.config/speech-dispatcher" "$XDG_RUNTIME_DIR" "$W/profile" "$W/speech"
+chmod 700 "$XDG_RUNTIME_DIR"
+cat > "$HOME/.config/speech-dispatcher/speechd.conf" <<CONF
+LogLevel 5
+LogDir "$W/speech"
+DefaultModule espeak-ng
+AudioOutputMethod "pulse"
+SymbolsPreproc "char"
+SymbolsPreprocFile "gender-neutral.dic"
+SymbolsPreprocFile "font-variants.dic"
+SymbolsPreprocFile "symbols.dic"
+SymbolsPreprocFile "emojis.dic"
+SymbolsPreprocFile "orca.dic"
+SymbolsPreprocFile "orca-chars.dic"
+Include "/etc/speech-dispatcher/clients/*.conf"
+Include "/etc/speech-dispatcher/modules/espeak-ng.conf"
+CONF
+# Firefox with accessibility on and none of its first-run pages.
+cat > "$W/profile/user.js" <<PREFS
+user_pref("accessibility.force_disabled", -1);
+user_pref("browser.shell.checkDefaultBrowser", false);
+user_pref("browser.startup.homepage_override.mstone", "ignore");
+user_pref("startup.homepage_welcome_url", "");
+user_pref("startup.homepage_welcome_url.additional", "");
+user_pref("browser.aboutwelcome.enabled", false);
+user_pref("trailhead.firstrun.didSeeAboutWelcome", true);
+user_pref("datareporting.policy.dataSubmissionEnabled", false);
+user_pref("datareporting.policy.firstRunURL", "");
+user_pref("toolkit.telemetry.reportingpolicy.firstRun", false);
+user_pref("browser.sessionstore.resume_from_crash", false);
+user_pref("app.update.disabledForTesting", true);
+PREFS
+pulseaudio -n --daemonize=no --exit-idle-time=-1 -L module-null-sink \
+  -L module-native-protocol-unix -L module-always-sink > "$W/pulse.log" 2>&1 &
+openbox > "$W/openbox.log" 2>&1 &
+sleep 1
+orca --debug-file "$W/orca.debug" > "$W/orca.log" 2>&1 &
+sleep 2
+firefox-esr --no-remote --profile "$W/profile" "$URL" > "$W/firefox.log" 2>&1 &
+wait
