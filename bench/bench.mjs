@@ -22,6 +22,8 @@ writeStartFloor(root);
 const server = spawn('node', ['deploy/serve.mjs', '--port', '0', '--root', root], {
   stdio: 'pipe',
 });
+// Stopped with the benchmark, whichever way it ends.
+process.on('exit', () => server.kill());
 // The server takes a free port and says which.
 const origin = await new Promise((resolve) =>
   server.stdout.once('data', (line) => resolve(/(http:\/\/localhost:\d+)/.exec(String(line))?.[1])),

@@ -183,22 +183,33 @@ for (const server of servers) {
         server.says,
       );
       const family = descendants(run.child.pid ?? 0);
-      expect(family.length, run.output()).toBeGreaterThan(server.kind === 'nginx' ? 2 : 0);
-      // nginx's private folder: the -p argument of its command line.
-      const prefix = family
-        .map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '))
-        .map((line) => /^nginx: master process nginx -p (\S+)/.exec(line)?.[1])
-        .find(Boolean);
-      if (server.kind === 'nginx') expect(prefix && existsSync(prefix)).toBe(true);
+      try {
+        expect(family.length, run.output()).toBeGreaterThan(server.kind === 'nginx' ? 2 : 0);
+        // nginx's private folder: the -p argument of its command line.
+        const prefix = family
+          .map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '))
+          .map((line) => /^nginx: master process nginx -p (\S+)/.exec(line)?.[1])
+          .find(Boolean);
+        if (server.kind === 'nginx') expect(prefix && existsSync(prefix)).toBe(true);
 
-      run.child.kill(signal);
-      const code = await new Promise((resolve) =>
-        run.child.once('exit', (status, by) => resolve(status ?? by)),
-      );
-      expect(code, run.output()).toBe(0);
-      await expect.poll(() => family.filter(alive)).toEqual([]);
-      expect(await answers(run.origin)).toBeUndefined();
-      if (prefix) expect(existsSync(prefix)).toBe(false);
+        run.child.kill(signal);
+        const code = await new Promise((resolve) =>
+          run.child.once('exit', (status, by) => resolve(status ?? by)),
+        );
+        expect(code, run.output()).toBe(0);
+        await expect.poll(() => family.filter(alive)).toEqual([]);
+        expect(await answers(run.origin)).toBeUndefined();
+        if (prefix) expect(existsSync(prefix)).toBe(false);
+      } finally {
+        // Whatever failed above, nothing of it is left running.
+        for (const pid of [run.child.pid ?? 0, ...family].filter(alive)) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // gone meanwhile
+          }
+        }
+      }
     });
   }
 }
