@@ -30,10 +30,10 @@ export function parseServerArgs(args, options, { defaultPort, env = process.env 
     .join(', ');
   let values;
   try {
-    const spec = Object.fromEntries(
+    const types = Object.fromEntries(
       Object.entries(options).map(([name, { type }]) => [name, { type }]),
     );
-    ({ values } = parseArgs({ args, options: spec, strict: true, allowPositionals: false }));
+    ({ values } = parseArgs({ args, options: types, strict: true, allowPositionals: false }));
   } catch (error) {
     const quoted = /'([^']+)'/.exec(error.message)?.[1] ?? '';
     if (error.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
@@ -69,9 +69,9 @@ function portNumber(text, said) {
 }
 
 /** The build a server is to serve: --root, or the project's own; refused when it is not one. */
-export function buildFolder(root, { required = true } = {}) {
+export function buildFolder(root) {
   const folder = root === undefined ? projectBuild : resolve(root);
-  if (required && !existsSync(join(folder, 'index.html'))) {
+  if (!existsSync(join(folder, 'index.html'))) {
     throw new UsageError(
       root === undefined
         ? `There is no build in ${folder}: run npm run build (npm start builds it too).`

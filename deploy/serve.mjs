@@ -44,9 +44,10 @@ function refusal(method, url) {
 }
 
 /**
- * The file of the build that a URL names, as a path below the build, or null. Only plain
- * names are files: no dot segments, no empty segments, no trailing slash (a folder is not a
- * page), no hidden files, not the static hosts' headers file, not a compressed copy by name.
+ * The file of the build that a URL names, as a path below the build, or the [status, text] to
+ * answer instead. Only plain names are files: no dot segments, no empty segments, no trailing
+ * slash (a folder is not a page), no hidden files, not the static hosts' headers file, not a
+ * compressed copy by name.
  */
 function fileOf(url) {
   let path;
@@ -109,7 +110,7 @@ export function byteRange(header, size) {
   return { start, end: Math.min(end, size - 1) };
 }
 
-/** True when one of the ETags of an If-None-Match (or If-Range) field is `etag`. */
+/** True when one of the ETags of an If-None-Match field is `etag` (or it is `*`). */
 const matches = (field, etag) =>
   field
     .split(',')

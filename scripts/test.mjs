@@ -16,8 +16,9 @@ function summary() {
   const width = Math.max(...steps.map((step) => step.title.length));
   console.log('\nSteps:');
   for (const { title, outcome, seconds } of steps) {
-    const time = seconds === undefined ? '' : `${seconds.toFixed(1).padStart(6)} s`;
-    console.log(`  ${title.padEnd(width)}  ${outcome.padEnd(7)}${time}`);
+    console.log(
+      `  ${title.padEnd(width)}  ${outcome.padEnd(7)}${seconds.toFixed(1).padStart(6)} s`,
+    );
   }
 }
 
