@@ -62,23 +62,11 @@ function countPackages() {
 }
 
 /**
- * Installs what `kind` needs ('build' or 'all') unless it is there; `why` names the command
- * that needs it. npm shows its own progress in a terminal; elsewhere a line every 15 s does.
+ * Runs a command of the project's in the foreground and resolves with its exit code; a stop
+ * (SIGINT, SIGTERM) that comes meanwhile is passed on to it.
  */
-export async function ensureDeps(kind, why) {
-  if (hasDeps(kind)) return;
-  console.log(`${kinds[kind].says}${why ? ` ${why}` : ''}`);
-  const started = Date.now();
-  const child = spawn('npm', ['ci', '--no-audit', '--no-fund', ...kinds[kind].args], {
-    cwd: project,
-    stdio: 'inherit',
-  });
-  const ticker = process.stdout.isTTY
-    ? null
-    : setInterval(() => {
-        const seconds = Math.round((Date.now() - started) / 1000);
-        console.log(`  … ${countPackages()} packages after ${seconds} s`);
-      }, 15_000);
+export async function runInForeground(command, args) {
+  const child = spawn(command, args, { cwd: project, stdio: 'inherit' });
   const forward = (signal) => child.kill(signal);
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);
@@ -86,9 +74,27 @@ export async function ensureDeps(kind, why) {
     child.on('exit', (status, signal) => resolve(signal ? 1 : (status ?? 1)));
     child.on('error', () => resolve(1));
   });
-  if (ticker) clearInterval(ticker);
   process.off('SIGINT', forward);
   process.off('SIGTERM', forward);
+  return code;
+}
+
+/**
+ * Installs what `kind` needs ('build' or 'all') unless it is there; `why` names the command
+ * that needs it. npm shows its own progress in a terminal; elsewhere a line every 15 s does.
+ */
+export async function ensureDeps(kind, why) {
+  if (hasDeps(kind)) return;
+  console.log(`${kinds[kind].says}${why ? ` ${why}` : ''}`);
+  const started = Date.now();
+  const ticker = process.stdout.isTTY
+    ? null
+    : setInterval(() => {
+        const seconds = Math.round((Date.now() - started) / 1000);
+        console.log(`  … ${countPackages()} packages after ${seconds} s`);
+      }, 15_000);
+  const code = await runInForeground('npm', ['ci', '--no-audit', '--no-fund', ...kinds[kind].args]);
+  if (ticker) clearInterval(ticker);
   if (code !== 0) {
     console.error('npm ci failed; see above.');
     process.exit(code);

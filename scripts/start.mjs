@@ -2,30 +2,14 @@
 // port, installs what building and serving need when it is missing, builds the app and serves
 // the build on localhost. With --root DIR it serves that build as it is: nothing is installed
 // or built. Every mistake is one line and a non-zero exit, before anything is installed.
-import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as nginx from '../deploy/nginx.mjs';
 import { buildFolder, checkPortFree, parseServerArgs, runCommand } from '../deploy/options.mjs';
 import * as node from '../deploy/serve.mjs';
-import { ensureDeps } from './ensure_deps.mjs';
+import { ensureDeps, runInForeground } from './ensure_deps.mjs';
 
 const project = dirname(dirname(fileURLToPath(import.meta.url)));
-
-/** Runs Vite's build; a stop while it runs ends it too. */
-async function build() {
-  const child = spawn(join(project, 'node_modules', '.bin', 'vite'), ['build'], {
-    cwd: project,
-    stdio: 'inherit',
-  });
-  const forward = (signal) => child.kill(signal);
-  process.on('SIGINT', forward);
-  process.on('SIGTERM', forward);
-  const code = await new Promise((resolve) => child.on('exit', (status) => resolve(status ?? 1)));
-  process.off('SIGINT', forward);
-  process.off('SIGTERM', forward);
-  if (code !== 0) process.exit(code);
-}
 
 runCommand(async () => {
   const args = process.argv.slice(2);
@@ -42,7 +26,8 @@ runCommand(async () => {
   } else {
     const command = server === nginx ? 'npm run start:nginx' : 'npm start';
     await ensureDeps('build', `(for ${command})`);
-    await build();
+    const built = await runInForeground(join(project, 'node_modules', '.bin', 'vite'), ['build']);
+    if (built !== 0) process.exit(built);
   }
   if (values.print) process.stdout.write(nginx.printedDeployment(values));
   else await server.run(values);
