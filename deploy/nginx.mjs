@@ -118,7 +118,8 @@ ${serverName ? `    server_name ${serverName};\n` : ''}    server_tokens off;
 }
 
 /**
- * A whole nginx configuration that runs in the foreground with everything under `prefix`.
+ * A whole nginx configuration that runs in the foreground with everything under `prefix`, with
+ * the brotli module loaded where it is installed (or as `brotli` says).
  * Started as root, nginx reads its configuration and keys as root and runs its workers as
  * nobody, which is why they serve a copy of the build inside the prefix.
  */
@@ -147,7 +148,7 @@ function copyBuild(from, site) {
 }
 
 /** A self-signed certificate for localhost, valid for two days, made with Debian's openssl. */
-function throwawayCertificate(dir) {
+export function throwawayCertificate(dir) {
   const cert = join(dir, 'localhost.crt');
   const key = join(dir, 'localhost.key');
   const made = spawnSync('openssl', [
@@ -248,13 +249,7 @@ export async function run(values) {
   checkWords(values);
   const from = buildFolder(values.root);
   const html = readFileSync(join(from, 'index.html'), 'utf8');
-  if (process.getuid?.() !== 0) {
-    for (const port of [values.port, values['http-port']]) {
-      if (port !== undefined && port > 0 && port < 1024) {
-        throw new UsageError('Ports below 1024 need root; pass --port N.');
-      }
-    }
-  }
+  // A port in use, or one below 1024 for a user who is not root, is refused here in words.
   await checkPortFree(values.port, values.host);
   if (values['http-port'] !== undefined) await checkPortFree(values['http-port'], values.host);
   const port = values.port === 0 ? await freePort(values.host) : values.port;

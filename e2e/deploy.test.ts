@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { chromium, expect, test } from '@playwright/test';
+import { mainConfig, throwawayCertificate } from '../deploy/nginx.mjs';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { freePort } from './free_port';
 import { childrenOf } from './processes';
@@ -327,7 +328,7 @@ test('the printed deployment passes nginx -t with and without the brotli module,
       if (!brotli) expect(printed).not.toMatch(/^\s*brotli_static/m);
       expect(printed).toContain('libnginx-mod-http-brotli-static');
       // nginx -t reads the certificate's files: give it a throwaway pair at those paths.
-      const pem = makeCertificate(folder);
+      const pem = throwawayCertificate(folder);
       const config = hostConfig(
         folder,
         printed.replaceAll('/etc/ssl/quiz.pem', pem.cert).replaceAll('/etc/ssl/quiz.key', pem.key),
@@ -346,7 +347,7 @@ test('the printed deployment redirects to its own name whatever the Host, and se
   chmodSync(folder, 0o755); // nginx's workers, not root, read the site
   const site = join(folder, 'site');
   cpSync('dist', site, { recursive: true });
-  const pem = makeCertificate(folder);
+  const pem = throwawayCertificate(folder);
   const [httpsPort, httpPort] = [await freePort(), await freePort()];
   const printed = printDeployment(folder, [
     '--root',
@@ -408,31 +409,8 @@ function hostConfig(folder: string, printed: string, brotli: boolean): string {
   const site = join(folder, 'corvane-quiz.conf');
   writeFileSync(site, printed);
   const config = join(folder, 'nginx.conf');
-  writeFileSync(
-    config,
-    `${brotli ? 'load_module /usr/lib/nginx/modules/ngx_http_brotli_static_module.so;\n' : ''}daemon off;
-pid ${folder}/nginx.pid;
-error_log stderr warn;
-events {}
-http {
-    access_log off;
-${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `    ${kind}_temp_path ${folder}/${kind};`).join('\n')}
-    include ${site};
-}
-`,
-  );
+  writeFileSync(config, mainConfig(folder, `    include ${site};`, { brotli }));
   return config;
-}
-
-function makeCertificate(folder: string): { cert: string; key: string } {
-  const cert = join(folder, 'cert.pem');
-  const key = join(folder, 'key.pem');
-  const made = spawnSync('openssl', [
-    ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost'],
-    ...['-addext', 'subjectAltName=DNS:localhost', '-keyout', key, '-out', cert],
-  ]);
-  expect(made.status).toBe(0);
-  return { cert, key };
 }
 
 test('dist/_headers gives each file of the build what the HTTPS server sends', async () => {
