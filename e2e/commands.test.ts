@@ -1,6 +1,17 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { accessSync, existsSync, readFileSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { freePort } from './free_port';
 import { descendants } from './processes';
@@ -110,19 +121,25 @@ test('a mistake in the command line is one line and a non-zero exit, before anyt
 test('ports below 1024 are refused in words to a user who is not root', async () => {
   test.skip(!asRoot, 'needs root to become another user');
   const nobody = ['--reuid=65534', '--regid=65534', '--clear-groups'];
-  const readable = spawnSync('setpriv', [...nobody, 'test', '-r', 'scripts/start.mjs']);
-  test.skip(readable.status !== 0, 'the project is not readable by nobody here');
-  for (const server of servers) {
-    const run = spawnSync(
-      'setpriv',
-      [...nobody, 'node', 'scripts/start.mjs', ...server.args, '--root', 'dist', '--port', '80'],
-      {
-        encoding: 'utf8',
-        env: { ...process.env, PORT: '' },
-      },
-    );
-    expect(run.status, server.name).toBe(2);
-    expect(run.stderr.trim(), server.name).toBe('Ports below 1024 need root; pass --port N.');
+  // The project may sit in a folder only root can enter (mktemp -d): nobody runs a copy of
+  // what the command reads, in a folder anyone may enter.
+  const copy = mkdtempSync(join(tmpdir(), 'corvane-nobody-'));
+  chmodSync(copy, 0o755);
+  for (const part of ['scripts', 'deploy', 'package.json', 'package-lock.json', 'dist']) {
+    cpSync(part, join(copy, part), { recursive: true });
+  }
+  try {
+    for (const server of servers) {
+      const run = spawnSync(
+        'setpriv',
+        [...nobody, 'node', 'scripts/start.mjs', ...server.args, '--root', 'dist', '--port', '80'],
+        { cwd: copy, encoding: 'utf8', env: { ...process.env, PORT: '' } },
+      );
+      expect(run.status, server.name).toBe(2);
+      expect(run.stderr.trim(), server.name).toBe('Ports below 1024 need root; pass --port N.');
+    }
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
   }
 });
 
