@@ -156,27 +156,17 @@ test('Orca, by Tab and Enter: each question once, the score once, then Start', a
   expect(await press('Return', /^Start Quiz push button\.$/)).toContain('Start Quiz push button.');
 });
 
-test('Orca, by browse mode: question 1 and the score are heard once', async () => {
+test('Orca, by browse mode: each question once, the score once', async () => {
   // From the heading of the bar down to Start, by arrows, then Enter.
   await press('Up', /Corvane Quiz heading level 1\./);
   await press('Down', /^Start Quiz push button\.$/);
   let said = await press('Return', /heading level 2\.$/);
-  expect(times(said, heading(0))).toBe(1);
   for (let i = 0; i < 6; i++) {
-    // Down, line by line, to the first answer; Enter chooses it.
+    expect(said, `question ${i + 1}`).toContain(`Question ${i + 1} of 6.`);
+    expect(times(said, heading(i)), `question ${i + 1} once`).toBe(1);
+    // Down, line by line, from the prompt to the first answer; Enter chooses it.
     await press('Down', /push button\.$/);
-    const from = heard().length;
-    xdotool('key', 'Return');
-    if (i < 5) {
-      // Questions 2 to 6 are not heard here yet: Firefox moves the reading caret onto the new
-      // heading before its focus event, and Orca takes that event as no move at all.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      await quiet();
-    } else {
-      await until(score, 20_000, from);
-      await quiet();
-      said = heard().slice(from);
-    }
+    said = await press('Return', i < 5 ? /heading level 2\.$/ : score);
   }
   expect(times(said, score), 'the score once').toBe(1);
 });

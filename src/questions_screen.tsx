@@ -39,6 +39,13 @@ export function QuestionsScreen({ onAnswerChosen, firstIndex = 0 }: QuestionsScr
   const answerQuestion = (answer: string) => {
     if (paintedRef.current !== thisRender) return;
     paintedRef.current = null;
+    // A caret left in this question (a screen reader's browse mode puts it on the answer)
+    // would fall beside the next prompt once this one is gone, and Orca takes that move for
+    // the focus's own, so it would not read the next question out.
+    const selection = document.getSelection();
+    if (selection?.anchorNode && screenRef.current?.contains(selection.anchorNode)) {
+      selection.removeAllRanges();
+    }
     onAnswerChosen(answer);
     setCurrentIndex((index) => index + 1);
   };
