@@ -42,6 +42,8 @@ let display = '';
 let folder = '';
 
 test.beforeAll(async () => {
+  // Time to wait out another suite's session too.
+  test.setTimeout(300_000);
   await takeLock();
   ({ xvfb, display } = await startXvfb());
   folder = mkdtempSync(join(tmpdir(), 'corvane-orca-'));
