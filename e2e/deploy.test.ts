@@ -155,6 +155,7 @@ const files = [
   { path: asset(/\.js$/), type: /^(text|application)\/javascript/, packed: true },
   { path: asset(/\.woff2$/), type: /^font\/woff2$/, packed: false },
   { path: '/icon-192.png', type: /^image\/png$/, packed: false },
+  { path: '/screenshots/start.webp', type: /^image\/webp$/, packed: false },
   { path: '/robots.txt', type: /^text\/plain/, packed: false },
 ];
 
