@@ -155,18 +155,21 @@ export function buildHandler(root) {
     // The copy this client takes, where the build wrote one.
     const taken = acceptedCodings(request.headers['accept-encoding']);
     const copies = [
-      ['br', statOf(`${path}.br`)],
-      ['gzip', statOf(`${path}.gz`)],
-    ];
-    const [coding, sent] = copies.find(([name, copy]) => copy && taken.has(name)) ?? [null, stats];
-    const source = coding ? `${path}.${coding === 'br' ? 'br' : 'gz'}` : path;
+      ['br', `${path}.br`],
+      ['gzip', `${path}.gz`],
+    ].map(([coding, source]) => ({ coding, source, sent: statOf(source) }));
+    const { coding, source, sent } = copies.find((copy) => copy.sent && taken.has(copy.coding)) ?? {
+      coding: null,
+      source: path,
+      sent: stats,
+    };
     const etag = `"${sent.size.toString(36)}-${Math.trunc(sent.mtimeMs).toString(36)}${coding ? `-${coding}` : ''}"`;
 
     response.setHeader('Cache-Control', cacheControl(`/${file}`));
     response.setHeader('ETag', etag);
     response.setHeader('Last-Modified', sent.mtime.toUTCString());
     response.setHeader('Accept-Ranges', 'bytes');
-    if (copies.some(([, copy]) => copy)) response.setHeader('Vary', 'Accept-Encoding');
+    if (copies.some((copy) => copy.sent)) response.setHeader('Vary', 'Accept-Encoding');
     if (coding) response.setHeader('Content-Encoding', coding);
 
     const ifNoneMatch = request.headers['if-none-match'];
