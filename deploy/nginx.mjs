@@ -304,9 +304,10 @@ export async function run(values) {
     console.log(`Corvane Quiz is served through nginx at ${origin}/ (Ctrl-C stops it)`);
     if (tls) console.log(`Its certificate is self-signed: ${tls.cert}`);
     if (httpPort !== undefined) console.log(`http://localhost:${httpPort}/ redirects there.`);
+    // Our own stop is a clean end; nginx ending any other way (killed, or failing) is not.
     nginx.on('exit', (code, signal) => {
       removePrefix();
-      process.exit(signal === 'SIGQUIT' ? 0 : (code ?? 0));
+      process.exit(signal === 'SIGQUIT' ? 0 : (code ?? 1));
     });
   } catch (error) {
     nginx?.kill('SIGKILL');

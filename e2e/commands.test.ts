@@ -19,6 +19,7 @@ import { descendants } from './processes';
 // The host's commands: npm start and npm run start:nginx, as a person or a service manager
 // runs them. Each is given --root dist, so nothing is installed or built here.
 
+const nginxSays = /served through nginx at (\S+)\//;
 const servers = [
   {
     name: 'npm start',
@@ -31,7 +32,7 @@ const servers = [
     name: 'npm run start:nginx',
     script: 'start:nginx',
     args: ['--nginx'],
-    says: /served through nginx at (\S+)\//,
+    says: nginxSays,
     kind: 'nginx',
   },
 ];
@@ -167,6 +168,27 @@ async function start(command: string, args: string[], says: RegExp, env = {}): P
 
 const answers = async (origin: string) => (await fetch(`${origin}/`).catch(() => null))?.status;
 
+/** nginx's master among `family`, with its private folder (the -p of its command line). */
+function nginxMaster(family: number[]): { pid: number; prefix: string } | undefined {
+  return family
+    .map((pid) => {
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      return { pid, prefix: /^nginx: master process nginx -p (\S+)/.exec(line)?.[1] };
+    })
+    .find((found): found is { pid: number; prefix: string } => found.prefix !== undefined);
+}
+
+/** Whatever failed in a test, nothing it started is left running. */
+function killLeft(pids: number[]): void {
+  for (const pid of pids.filter(alive)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
 for (const server of servers) {
   test(`${server.name} serves on --port N, on PORT, and on a free port with --port 0, and says which`, async () => {
     const [given, fromEnv] = [await freePort(), await freePort()];
@@ -202,11 +224,7 @@ for (const server of servers) {
       const family = descendants(run.child.pid ?? 0);
       try {
         expect(family.length, run.output()).toBeGreaterThan(server.kind === 'nginx' ? 2 : 0);
-        // nginx's private folder: the -p argument of its command line.
-        const prefix = family
-          .map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '))
-          .map((line) => /^nginx: master process nginx -p (\S+)/.exec(line)?.[1])
-          .find(Boolean);
+        const prefix = nginxMaster(family)?.prefix;
         if (server.kind === 'nginx') expect(prefix && existsSync(prefix)).toBe(true);
 
         run.child.kill(signal);
@@ -218,18 +236,32 @@ for (const server of servers) {
         expect(await answers(run.origin)).toBeUndefined();
         if (prefix) expect(existsSync(prefix)).toBe(false);
       } finally {
-        // Whatever failed above, nothing of it is left running.
-        for (const pid of [run.child.pid ?? 0, ...family].filter(alive)) {
-          try {
-            process.kill(pid, 'SIGKILL');
-          } catch {
-            // gone meanwhile
-          }
-        }
+        killLeft([run.child.pid ?? 0, ...family]);
       }
     });
   }
 }
+
+test('npm run start:nginx ends with an error when nginx is killed, and leaves nothing behind', async () => {
+  const run = await start(
+    'node',
+    ['scripts/start.mjs', '--nginx', '--root', 'dist', '--port', '0'],
+    nginxSays,
+  );
+  const family = descendants(run.child.pid ?? 0);
+  const master = nginxMaster(family);
+  try {
+    expect(master && existsSync(master.prefix), run.output()).toBe(true);
+    const exit = new Promise((resolve) =>
+      run.child.once('exit', (status, by) => resolve(status ?? by)),
+    );
+    process.kill(master?.pid ?? 0, 'SIGKILL');
+    expect(await exit).toBe(1);
+    expect(existsSync(master?.prefix ?? '')).toBe(false);
+  } finally {
+    killLeft([run.child.pid ?? 0, ...family]);
+  }
+});
 
 function alive(pid: number): boolean {
   try {
