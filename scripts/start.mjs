@@ -2,14 +2,11 @@
 // port, installs what building and serving need when it is missing, builds the app and serves
 // the build on localhost. With --root DIR it serves that build as it is: nothing is installed
 // or built. Every mistake is one line and a non-zero exit, before anything is installed.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import * as nginx from '../deploy/nginx.mjs';
 import { buildFolder, checkPortFree, parseServerArgs, runCommand } from '../deploy/options.mjs';
 import * as node from '../deploy/serve.mjs';
-import { ensureDeps, runInForeground } from './ensure_deps.mjs';
-
-const project = dirname(dirname(fileURLToPath(import.meta.url)));
+import { ensureDeps, project, runInForeground } from './ensure_deps.mjs';
 
 runCommand(async () => {
   const args = process.argv.slice(2);
