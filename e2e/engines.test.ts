@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { expect, test } from '@playwright/test';
-import { type Driver, type Engine, engines, personPause } from './engines';
+import { type Driver, type Engine, engines } from './engines';
 import { freePort } from './free_port';
-import { expectedRows, questionBank } from './quiz_page';
+import { expectedRows, personPause, questionBank } from './quiz_page';
 
 // The same cases in Gecko and WebKit, each against a server of its own that it can stop.
 // WebKitGTK's window goes no narrower than about 447 CSS px; each engine gets the

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { Builder, By } from 'selenium-webdriver';
 import { freePort } from './free_port';
+import { personPause } from './quiz_page';
 
 export interface Driver {
   /** The engine's own name and version. */
@@ -47,7 +48,6 @@ function watchPage() {
  * Clicks at a person's pace: after a tap changes the view, the app takes no tap on the new
  * one for the double-tap time (300 ms).
  */
-export const personPause = 320;
 function paced(click: Driver['click']): Driver['click'] {
   let last = 0;
   return async (css, index) => {
