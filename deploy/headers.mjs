@@ -118,9 +118,24 @@ export function staticHostHeaders(html, files) {
   ].join('\n\n')}\n`;
 }
 
-/** The same headers as nginx add_header directives, for one kind of location. */
-export function nginxHeaders(headers, cache) {
-  return Object.entries({ ...headers, 'Cache-Control': cache })
-    .map(([name, value]) => `add_header ${name} "${value}" always;`)
-    .join('\n');
+/**
+ * The same headers for nginx: a map and an add_header line for each, sent on every answer
+ * (always). nginx runs its header filters twice for a 416, first as the 200 it was going to
+ * be and then as the error, and each pass adds every line again: so each value comes from a
+ * map of the status (volatile: worked out in each pass) that is empty, and not sent, in the
+ * second pass. A value may name other
+ * variables of nginx's.
+ */
+export function nginxHeaders(headers) {
+  const variable = (name) => `$corvane_quiz_${name.toLowerCase().replaceAll('-', '_')}`;
+  const entries = Object.entries(headers);
+  return {
+    maps: entries
+      .map(
+        ([name, value]) =>
+          `map $status ${variable(name)} {\n    volatile;\n    416 "";\n    default "${value}";\n}`,
+      )
+      .join('\n'),
+    lines: entries.map(([name]) => `add_header ${name} ${variable(name)} always;`).join('\n'),
+  };
 }

@@ -37,6 +37,7 @@ import {
   commonOptions,
   freePort,
   listenAddress,
+  onStopSignals,
   parseServerArgs,
   runCommand,
   UsageError,
@@ -86,14 +87,21 @@ brotli_static on;`
 function serverBlock({ html, root, listen, serverName, tls = null, https = tls !== null, brotli }) {
   const indent = (text, depth) => text.replaceAll('\n', `\n${' '.repeat(depth)}`);
   const headers = https ? httpsHeaders(html) : securityHeaders(html);
+  const fields = nginxHeaders({
+    ...headers,
+    'Cache-Control': '$corvane_quiz_cache_by_file',
+    Allow: '$corvane_quiz_allow_by_status',
+  });
   const places = {
     listen: indent(listen.map((address) => `listen ${address};`).join('\n'), 4),
     server_name: serverName ? `server_name ${serverName};` : '',
     root,
     tls: tls ? indent(tlsSettings(tls), 4) : '',
     brotli: indent(brotliLines(brotli), 4),
-    revalidate: indent(nginxHeaders(headers, revalidate), 8),
-    immutable: indent(nginxHeaders(headers, immutable), 8),
+    maps: fields.maps,
+    headers: indent(fields.lines, 4),
+    immutable,
+    revalidate,
   };
   return (
     readFileSync(join(here, 'nginx.conf'), 'utf8')
@@ -125,10 +133,15 @@ ${serverName ? `    server_name ${serverName};\n` : ''}    server_tokens off;
  */
 export function mainConfig(prefix, servers, { brotli = existsSync(brotliModule) } = {}) {
   return `${brotli ? `load_module ${brotliModule};\n` : ''}${process.getuid?.() === 0 ? 'user nobody nogroup;\n' : ''}daemon off;
-worker_processes 1;
+worker_processes auto;
+# A stop lets the answers in flight finish, for 10 s at the most.
+worker_shutdown_timeout 10s;
 pid ${prefix}/nginx.pid;
 error_log stderr warn;
-events {}
+# As Debian's own nginx.conf: 768 connections a worker, a worker a core.
+events {
+    worker_connections 768;
+}
 http {
     access_log off;
     default_type application/octet-stream;
@@ -256,8 +269,22 @@ export async function run(values) {
   const httpPort = values['http-port'] === 0 ? await freePort(values.host) : values['http-port'];
 
   const prefix = mkdtempSync(join(tmpdir(), 'corvane-nginx-'));
-  const removePrefix = () => rmSync(prefix, { recursive: true, force: true });
+  // The key first: nothing else in the folder is a secret.
+  const removePrefix = () => {
+    rmSync(join(prefix, 'localhost.key'), { force: true });
+    rmSync(prefix, { recursive: true, force: true });
+  };
   let nginx;
+  let stopping = false;
+  // From here on, a stop, whenever it comes, ends nginx and removes the folder: SIGQUIT lets
+  // the answers in flight finish (for worker_shutdown_timeout), a second signal cuts them.
+  onStopSignals(
+    () => {
+      stopping = true;
+      nginx?.kill('SIGQUIT');
+    },
+    () => nginx?.kill('SIGTERM'),
+  );
   try {
     chmodSync(prefix, 0o755);
     const site = join(prefix, 'site');
@@ -278,7 +305,11 @@ export async function run(values) {
     const config = join(prefix, 'nginx.conf');
     writeFileSync(config, mainConfig(prefix, servers));
 
-    nginx = spawn('nginx', ['-p', prefix, '-c', config], { stdio: ['ignore', 'inherit', 'pipe'] });
+    // In a process group of its own, so that Ctrl-C reaches it only as our graceful stop.
+    nginx = spawn('nginx', ['-p', prefix, '-c', config], {
+      stdio: ['ignore', 'inherit', 'pipe'],
+      detached: true,
+    });
     // Held back until it answers: a failed start is told in one line, its reason.
     let errors = '';
     let up = false;
@@ -293,10 +324,7 @@ export async function run(values) {
       );
     });
     await spawned;
-    // Until it answers, a stop still ends it and removes what it wrote.
-    const stop = () => nginx.kill('SIGQUIT');
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    if (stopping) nginx.kill('SIGQUIT');
     const reason = () => /\[emerg\][^\n]*/.exec(errors)?.[0]?.replace(/^\[emerg\] \d+#\d+: /, '');
     await answered(port, nginx, reason);
     up = true;
@@ -305,13 +333,15 @@ export async function run(values) {
     if (tls) console.log(`Its certificate is self-signed: ${tls.cert}`);
     if (httpPort !== undefined) console.log(`http://localhost:${httpPort}/ redirects there.`);
     // Our own stop is a clean end; nginx ending any other way (killed, or failing) is not.
-    nginx.on('exit', (code, signal) => {
+    nginx.on('exit', (code) => {
       removePrefix();
-      process.exit(signal === 'SIGQUIT' ? 0 : (code ?? 1));
+      process.exit(stopping && code === 0 ? 0 : 1);
     });
   } catch (error) {
     nginx?.kill('SIGKILL');
     removePrefix();
+    // A stop that came while nginx was starting is still a stop asked for.
+    if (stopping) process.exit(0);
     throw error;
   }
 }

@@ -119,6 +119,25 @@ export function freePort(host) {
   });
 }
 
+/**
+ * Calls `stop` on the first SIGINT or SIGTERM, and `hurry` on one that comes later. Ctrl-C
+ * reaches a server twice, from the terminal and again from npm, which passes it on: a repeat
+ * within a second is the same stop.
+ */
+export function onStopSignals(stop, hurry) {
+  let first = 0;
+  const handle = () => {
+    if (!first) {
+      first = Date.now();
+      stop();
+    } else if (Date.now() - first > 1000) {
+      hurry();
+    }
+  };
+  process.on('SIGINT', handle);
+  process.on('SIGTERM', handle);
+}
+
 /** Runs `main`; a UsageError ends the process with its one line, anything else as it is. */
 export async function runCommand(main) {
   try {

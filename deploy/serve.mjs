@@ -1,20 +1,25 @@
 // Serves the production build with the app's headers: each file of the build as it is, or the
-// .br or .gz copy the build wrote beside it to a browser that takes that encoding, with ETags,
-// single byte ranges and HEAD. Nothing but the build's own files is ever sent.
+// .br or .gz copy the build wrote beside it to a browser that takes that encoding. Nothing but
+// the build's own files is ever sent. The file itself goes out through `send`, Express's file
+// sender: ranges, HEAD, the conditional requests and the stream's clean-up are its work.
 //
 //   node deploy/serve.mjs [--port 4173] [--host] [--root dist]
 //
-// PORT stands in for --port; --port 0 takes a free port. SIGINT or SIGTERM stops it.
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+// PORT stands in for --port; --port 0 takes a free port. SIGINT or SIGTERM stops taking
+// connections, lets the answers in flight finish for up to STOP_GRACE seconds (10), then
+// closes the rest and exits 0; a second signal closes them at once. A client that takes
+// nothing for SEND_TIMEOUT seconds (60, as nginx's send_timeout) is dropped.
+import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cacheControl, securityHeaders } from './headers.mjs';
+import { cacheControl, revalidate, securityHeaders } from './headers.mjs';
 import {
   buildFolder,
   commonOptions,
   listenAddress,
+  onStopSignals,
   parseServerArgs,
   portError,
   runCommand,
@@ -37,23 +42,32 @@ const types = {
   '.woff2': 'font/woff2',
 };
 
+// A name, an IPv4 address or a bracketed IPv6 one, and an optional port (RFC 9110, 7.2).
+const validHost = /^(?:\[[\da-f:.]+\]|[\w.~!$&'()*+,;=%-]+)(?::\d*)?$/i;
+
 /** Why a request is refused before any file is looked up, or null. */
-function refusal(method, url) {
-  if (method !== 'GET' && method !== 'HEAD') return [405, 'Method not allowed'];
-  if (url.length > 2048) return [414, 'URL too long'];
+function refusal(request) {
+  const hosts = request.rawHeaders.filter((_, index) => index % 2 === 0 && /^host$/i.test(_));
+  if (hosts.length > 1 || (hosts.length === 1 && !validHost.test(request.headers.host ?? ''))) {
+    return [400, 'Bad request'];
+  }
+  if (request.method !== 'GET' && request.method !== 'HEAD') return [405, 'Method not allowed'];
+  if ((request.url ?? '').length > 2048) return [414, 'URL too long'];
   return null;
 }
 
 /**
- * The file of the build that a URL names, as a path below the build, or the [status, text] to
- * answer instead. Only plain names are files: no dot segments, no empty segments, no trailing
- * slash (a folder is not a page), no hidden files, not the static hosts' headers file, not a
- * compressed copy by name.
+ * The file of the build that a request target names, as a path below the build, or the
+ * [status, text] to answer instead. The absolute form (http://host/path) names its path. Only
+ * plain names are files: no dot segments, no empty segments, no trailing slash (a folder is
+ * not a page), no hidden files, not the static hosts' headers file, not a compressed copy by
+ * name.
  */
-function fileOf(url) {
+function fileOf(target) {
+  const origin = /^https?:\/\/[^/?#]*/i.exec(target)?.[0] ?? '';
   let path;
   try {
-    path = decodeURIComponent(url.split('?')[0] ?? '');
+    path = decodeURIComponent(target.slice(origin.length).split('?')[0] || (origin && '/'));
   } catch {
     return [400, 'Bad request'];
   }
@@ -89,37 +103,31 @@ const statOf = (path) => {
 };
 
 /**
- * A single byte range of a file of `size` bytes: { start, end } to send, 'unsatisfiable' for
- * one that lies outside it (or whose end comes before its start), or null to send the whole
- * file (no Range, another unit, several ranges, or a field that does not parse), as RFC 9110
- * allows a server to.
+ * send compares the tags of If-Match and If-Range weakly, so that W/"x" matches "x"; RFC 9110
+ * compares them strongly, and a weak tag there matches nothing: a resumed download must never
+ * splice a changed file's bytes onto the old ones. Such tags are taken out before send sees
+ * them (an If-Match left with none fails; an If-Range that fails sends the whole file).
  */
-export function byteRange(header, size) {
-  if (header === undefined) return null;
-  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
-  if (!match) return null;
-  const [, first, last] = match;
-  if (first === '' && last === '') return null;
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
+function strongPreconditions(headers) {
+  const weak = /^\s*W\//;
+  if (headers['if-range'] !== undefined && weak.test(headers['if-range'])) delete headers.range;
+  if (headers['if-match'] !== undefined && headers['if-match'].trim() !== '*') {
+    const strong = headers['if-match'].split(',').filter((tag) => !weak.test(tag));
+    headers['if-match'] = strong.length ? strong.join(',') : '"-"';
   }
-  const start = Number(first);
-  const end = last === '' ? size - 1 : Number(last);
-  if (end < start || start >= size) return 'unsatisfiable';
-  return { start, end: Math.min(end, size - 1) };
 }
 
-/** True when one of the ETags of an If-None-Match field is `etag` (or it is `*`). */
-const matches = (field, etag) =>
-  field
-    .split(',')
-    .map((tag) => tag.trim().replace(/^W\//, ''))
-    .some((tag) => tag === '*' || tag === etag);
+/**
+ * send refuses a suffix range longer than the file (bytes=-N, N past its size) with 416; RFC
+ * 9110 sends the whole file as that range. Such a field is made into the range from byte 0.
+ */
+function wholeSuffix(headers, size) {
+  const suffix = /^\s*bytes\s*=\s*-\s*(\d+)\s*$/i.exec(headers.range ?? '')?.[1];
+  if (suffix !== undefined && Number(suffix) >= size && size > 0) headers.range = 'bytes=0-';
+}
 
-/** The request handler for the build in `root`. */
-export function buildHandler(root) {
+/** The request handler for the build in `root`, whose files `send` streams. */
+function buildHandler(root, send) {
   let page = { mtimeMs: -1, headers: {} };
   // The policy follows the page, which holds its inline hashes: a new build is served at once.
   function headersOfBuild() {
@@ -132,21 +140,30 @@ export function buildHandler(root) {
     return page.headers;
   }
 
-  function plain(response, status, text) {
-    response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  /** An error's answer: the app's headers, its own fields, a line of text, never cached. */
+  function plain(response, status, text, fields = {}) {
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    for (const name of response.getHeaderNames()) response.removeHeader(name);
+    for (const [name, value] of Object.entries(headersOfBuild())) response.setHeader(name, value);
+    response.writeHead(status, {
+      ...fields,
+      'Cache-Control': revalidate,
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+    });
     response.end(text);
   }
 
-  return (request, response) => {
-    for (const [name, value] of Object.entries(headersOfBuild())) response.setHeader(name, value);
-    const url = request.url ?? '/';
-    const refused = refusal(request.method, url);
+  function handle(request, response) {
+    const refused = refusal(request);
     if (refused) {
-      if (refused[0] === 405) response.setHeader('Allow', 'GET, HEAD');
-      plain(response, ...refused);
-      return;
+      const [status, text] = refused;
+      return plain(response, status, text, status === 405 ? { Allow: 'GET, HEAD' } : {});
     }
-    const file = fileOf(url);
+    const file = fileOf(request.url ?? '/');
     if (Array.isArray(file)) return plain(response, ...file);
     const path = join(root, file);
     const stats = statOf(path);
@@ -155,58 +172,77 @@ export function buildHandler(root) {
     // The copy this client takes, where the build wrote one.
     const taken = acceptedCodings(request.headers['accept-encoding']);
     const copies = [
-      ['br', `${path}.br`],
-      ['gzip', `${path}.gz`],
-    ].map(([coding, source]) => ({ coding, source, sent: statOf(source) }));
-    const { coding, source, sent } = copies.find((copy) => copy.sent && taken.has(copy.coding)) ?? {
-      coding: null,
-      source: path,
-      sent: stats,
-    };
-    const etag = `"${sent.size.toString(36)}-${Math.trunc(sent.mtimeMs).toString(36)}${coding ? `-${coding}` : ''}"`;
+      ['br', `${file}.br`],
+      ['gzip', `${file}.gz`],
+    ].map(([coding, name]) => ({ coding, name, sent: statOf(join(root, name)) }));
+    const chosen = copies.find((copy) => copy.sent && taken.has(copy.coding));
+    const { coding, name, sent } = chosen ?? { coding: null, name: file, sent: stats };
 
+    for (const [field, value] of Object.entries(headersOfBuild())) response.setHeader(field, value);
     response.setHeader('Cache-Control', cacheControl(`/${file}`));
-    response.setHeader('ETag', etag);
-    response.setHeader('Last-Modified', sent.mtime.toUTCString());
-    response.setHeader('Accept-Ranges', 'bytes');
+    response.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
+    // A strong tag per representation, which send's preconditions and If-Range compare with.
+    const stamp = `${sent.size.toString(36)}-${Math.trunc(sent.mtimeMs).toString(36)}`;
+    response.setHeader('ETag', `"${stamp}${coding ? `-${coding}` : ''}"`);
     if (copies.some((copy) => copy.sent)) response.setHeader('Vary', 'Accept-Encoding');
     if (coding) response.setHeader('Content-Encoding', coding);
 
-    const ifNoneMatch = request.headers['if-none-match'];
-    if (ifNoneMatch !== undefined && matches(ifNoneMatch, etag)) {
-      response.writeHead(304).end();
-      return;
-    }
+    strongPreconditions(request.headers);
+    wholeSuffix(request.headers, sent.size);
+    const target = `/${name.split('/').map(encodeURIComponent).join('/')}`;
+    send(request, target, { root, etag: false, cacheControl: false, index: false })
+      .on('error', (error) => {
+        const range = error.headers?.['Content-Range'];
+        plain(
+          response,
+          error.status ?? 500,
+          error.message,
+          range ? { 'Content-Range': range } : {},
+        );
+      })
+      .pipe(response);
+  }
 
-    const ifRange = request.headers['if-range'];
-    const rangeApplies = ifRange === undefined || ifRange.trim() === etag;
-    const range = rangeApplies ? byteRange(request.headers.range, sent.size) : null;
-    if (range === 'unsatisfiable') {
-      response.removeHeader('Content-Encoding');
-      response.setHeader('Content-Range', `bytes */${sent.size}`);
-      return plain(response, 416, 'Range not satisfiable');
-    }
-    const { start, end } = range ?? { start: 0, end: sent.size - 1 };
-    response.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-    response.setHeader('Content-Length', end - start + 1);
-    if (range) response.setHeader('Content-Range', `bytes ${start}-${end}/${sent.size}`);
-    response.writeHead(range ? 206 : 200);
-    if (request.method === 'HEAD' || sent.size === 0) {
-      response.end();
-      return;
-    }
-    const stream = createReadStream(source, { start, end });
-    stream.on('error', () => response.destroy());
-    stream.pipe(response);
-  };
+  /** A 400 written straight to a socket whose request did not parse, with the app's headers. */
+  handle.badRequest = () =>
+    [
+      'HTTP/1.1 400 Bad Request',
+      ...Object.entries(headersOfBuild()).map(([name, value]) => `${name}: ${value}`),
+      `Cache-Control: ${revalidate}`,
+      'Content-Type: text/plain; charset=utf-8',
+      'Content-Length: 11',
+      'Connection: close',
+      '',
+      'Bad request',
+    ].join('\r\n');
+  return handle;
 }
 
+const seconds = (text, fallback) => {
+  const value = Number(text);
+  return text !== undefined && text !== '' && value > 0 ? value * 1000 : fallback;
+};
+
 /** Serves `root` on `port`; resolves with the server once it listens (and its real port). */
-export function serve({ root, port, host }) {
-  const server = createServer(buildHandler(root));
+export async function serve({
+  root,
+  port,
+  host,
+  sendTimeout = seconds(process.env.SEND_TIMEOUT, 60_000),
+}) {
+  // Imported here, not above: npm start reads this file's options before it has installed it.
+  const { default: send } = await import('send');
+  const handle = buildHandler(root, send);
+  const server = createServer((request, response) => {
+    // Once stopping, a keep-alive connection closes as soon as its answer is out.
+    if (!server.listening) response.setHeader('Connection', 'close');
+    handle(request, response);
+  });
+  // A connection that takes no byte for this long (a client that stopped reading) is closed.
+  server.setTimeout(sendTimeout);
   // A request that does not parse gets a 400 and its connection closed; the server goes on.
   server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    if (socket.writable) socket.end(handle.badRequest());
     else socket.destroy();
   });
   return new Promise((resolveListening, reject) => {
@@ -215,14 +251,18 @@ export function serve({ root, port, host }) {
   });
 }
 
-/** Closes the server and its open connections, then ends the process. */
-function stopOnSignals(server) {
-  const stop = () => {
+/**
+ * Stops taking connections and lets the answers in flight finish, for `grace` ms at the most;
+ * then closes what is left, and exits 0 once every connection is gone.
+ */
+function stopOnSignals(server, grace = seconds(process.env.STOP_GRACE, 10_000)) {
+  const hurry = () => server.closeAllConnections();
+  onStopSignals(() => {
     server.close(() => process.exit(0));
-    server.closeAllConnections();
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+    const idle = setInterval(() => server.closeIdleConnections(), 100);
+    setTimeout(hurry, grace).unref();
+    idle.unref();
+  }, hurry);
 }
 
 /** Serves with parsed options and says where, once it answers. */

@@ -205,6 +205,10 @@ for (const server of servers) {
           );
           expect(again.status, `revalidating ${why}`).toBe(304);
           expect(again.headers['cache-control'], `revalidating ${why}`).toBe(cache);
+          expect(again.headers['content-encoding'], `revalidating ${why}`).toBeUndefined();
+          for (const [name, value] of Object.entries(expected)) {
+            expect(again.headers[name], `${name} of revalidating ${why}`).toBe(value);
+          }
         }
       }
     });
@@ -294,6 +298,140 @@ for (const server of servers) {
         }
       }
       expect((await get(server.origin(), '/', {}, cert)).status).toBe(200);
+    });
+
+    test('answers every error with the app’s headers once each, and never to be kept', async () => {
+      const cert = server.https ? nginxTls?.cert : undefined;
+      const size = readFileSync('dist/robots.txt').length;
+      const old = 'Mon, 01 Jan 1990 00:00:00 GMT';
+      const cases: [string, string, Record<string, string>, number][] = [
+        // A second Host line rides on the first's value.
+        ['a duplicate Host', 'GET /', { host: 'localhost\r\nHost: evil.example' }, 400],
+        ['an invalid Host', 'GET /', { host: 'exa/mple' }, 400],
+        ['a request that does not parse', 'GET /', { 'content-length': 'x' }, 400],
+        ['a name that is not there', 'GET /nothing-here', {}, 404],
+        ['a hashed name that is not there', 'GET /assets/nope.js', {}, 404],
+        ['the static hosts’ headers file', 'GET /_headers', {}, 404],
+        ['a compressed copy by name', 'GET /index.html.br', {}, 404],
+        ['POST', 'POST /', {}, 405],
+        ['a failed If-Match', 'GET /', { 'if-match': '"nope"' }, 412],
+        [
+          'a failed If-Match, with a Range',
+          'GET /robots.txt',
+          { 'if-match': '"nope"', range: 'bytes=0-4' },
+          412,
+        ],
+        ['a failed If-Unmodified-Since', 'GET /robots.txt', { 'if-unmodified-since': old }, 412],
+        [
+          'a range from the file’s end',
+          'GET /robots.txt',
+          { range: `bytes=${size}-${size + 7}` },
+          416,
+        ],
+        ['a range past a hashed file', `GET ${asset(/\.js$/)}`, { range: 'bytes=99999999-' }, 416],
+        [
+          'a range past a compressed copy',
+          'GET /',
+          { range: 'bytes=99999999-', 'accept-encoding': 'gzip' },
+          416,
+        ],
+      ];
+      const expected = {
+        ...everyResponse,
+        ...(server.https ? overHttps : {}),
+        'cache-control': 'no-cache',
+      };
+      for (const [what, line, fields, status] of cases) {
+        const reply = await rawRequest(server.origin(), line, cert, fields);
+        const why = `${what}: ${line}`;
+        // nginx takes no Range on a compressed copy, and sends it whole, as RFC 9110 allows.
+        if (server.name !== 'npm start' && fields['accept-encoding'] && reply.status === 200)
+          continue;
+        expect(reply.status, why).toBe(status);
+        const values = (name: string) =>
+          reply.fields.filter(([field]) => field === name).map(([, value]) => value);
+        for (const [name, value] of Object.entries(expected)) {
+          expect(values(name), `${name} of ${why}`).toEqual([value]);
+        }
+        expect(values('allow'), why).toEqual(status === 405 ? ['GET, HEAD'] : []);
+        expect(values('content-encoding'), why).toEqual([]);
+        if (status === 416) expect(values('content-range'), why).toHaveLength(1);
+      }
+      expect((await get(server.origin(), '/', {}, cert)).status).toBe(200);
+    });
+
+    test('answers conditional requests, ranges of a compressed copy and the absolute form as RFC 9110 says', async () => {
+      const cert = server.https ? nginxTls?.cert : undefined;
+      const plainFile = await get(server.origin(), '/robots.txt', {}, cert);
+      const tag = plainFile.headers.etag ?? '';
+      const changed = plainFile.headers['last-modified'] ?? '';
+      const old = 'Mon, 01 Jan 1990 00:00:00 GMT';
+      const part = { range: 'bytes=0-4' };
+      const cases: [string, Record<string, string>, number][] = [
+        ['If-Match its tag', { 'if-match': tag }, 200],
+        ['If-Match any tag', { 'if-match': '*' }, 200],
+        ['If-Match its tag, with a Range', { 'if-match': tag, ...part }, 206],
+        ['If-Match its tag made weak', { 'if-match': `W/${tag}` }, 412],
+        ['If-Unmodified-Since its last change', { 'if-unmodified-since': changed }, 200],
+        ['If-None-Match its tag made weak', { 'if-none-match': `W/${tag}` }, 304],
+        ['If-None-Match a list with its tag', { 'if-none-match': `"other", ${tag}` }, 304],
+        ['If-Modified-Since its last change', { 'if-modified-since': changed }, 304],
+        ['If-Modified-Since long ago', { 'if-modified-since': old }, 200],
+        ['If-Range its tag', { 'if-range': tag, ...part }, 206],
+        ['If-Range another tag', { 'if-range': '"other"', ...part }, 200],
+        ['If-Range its tag made weak', { 'if-range': `W/${tag}`, ...part }, 200],
+        ['If-Range its last change', { 'if-range': changed, ...part }, 206],
+        ['If-Range an older date', { 'if-range': old, ...part }, 200],
+      ];
+      for (const [what, fields, status] of cases) {
+        const reply = await get(server.origin(), '/robots.txt', fields, cert);
+        expect(reply.status, what).toBe(status);
+        if (status === 200) expect(reply.body.length, what).toBe(plainFile.body.length);
+        if (status === 206)
+          expect(reply.body.toString(), what).toBe(plainFile.body.toString().slice(0, 5));
+      }
+
+      // Which copy a client gets, from its Accept-Encoding; a q of 0 refuses a coding.
+      const codings: [string, string | undefined][] = [
+        ['br', 'br'],
+        ['gzip, br', 'br'],
+        ['gzip', 'gzip'],
+        ['br;q=0, gzip', 'gzip'],
+        ['gzip;q=0', undefined],
+        ['identity', undefined],
+      ];
+      for (const [accepted, coding] of codings) {
+        const reply = await get(server.origin(), '/', { 'accept-encoding': accepted }, cert);
+        expect(reply.headers['content-encoding'], accepted).toBe(coding);
+      }
+
+      // A range of a compressed copy is a range of its bytes, with its own length and tag (or,
+      // as nginx does for brotli, the whole copy: RFC 9110 lets a server ignore a Range).
+      for (const [coding, suffix] of [
+        ['br', 'br'],
+        ['gzip', 'gz'],
+      ]) {
+        const packed = readFileSync(`dist/index.html.${suffix}`);
+        const copy = { 'accept-encoding': coding ?? '' };
+        const whole = await get(server.origin(), '/', copy, cert);
+        for (const fields of [part, { ...part, 'if-range': whole.headers.etag ?? '' }]) {
+          const piece = await get(server.origin(), '/', { ...copy, ...fields }, cert);
+          const why = `${coding} ${JSON.stringify(fields)}`;
+          expect(piece.headers['content-encoding'], why).toBe(coding);
+          if (piece.status === 200) {
+            expect(piece.body, why).toEqual(packed);
+            continue;
+          }
+          expect(piece.status, why).toBe(206);
+          expect(piece.headers['content-range'], why).toBe(`bytes 0-4/${packed.length}`);
+          expect(piece.body, why).toEqual(packed.subarray(0, 5));
+        }
+      }
+
+      // The absolute form names the file as the path does.
+      const absolute = await rawRequest(server.origin(), `GET ${server.origin()}/robots.txt`, cert);
+      expect(absolute.status).toBe(200);
+      expect(absolute.body).toBe(plainFile.body.toString());
     });
   });
 }
@@ -529,7 +667,7 @@ function rawRequest(
   line: string,
   ca?: string,
   extra: Record<string, string> = {},
-): Promise<Reply & { body: string }> {
+): Promise<Reply & { body: string; fields: [string, string][] }> {
   const { protocol, port } = new URL(origin);
   return new Promise((resolve, reject) => {
     const socket =
@@ -544,13 +682,18 @@ function rawRequest(
     socket.on('end', () => {
       const head = reply.slice(0, reply.indexOf('\r\n\r\n'));
       const headers: IncomingHttpHeaders = {};
-      for (const field of head.split('\r\n').slice(1)) {
-        const colon = field.indexOf(':');
-        headers[field.slice(0, colon).toLowerCase()] = field.slice(colon + 1).trim();
-      }
+      const fields = head
+        .split('\r\n')
+        .slice(1)
+        .map((field): [string, string] => {
+          const colon = field.indexOf(':');
+          return [field.slice(0, colon).toLowerCase(), field.slice(colon + 1).trim()];
+        });
+      for (const [name, value] of fields) headers[name] = value;
       resolve({
         status: Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0),
         headers,
+        fields,
         body: reply.slice(head.length + 4),
       });
     });

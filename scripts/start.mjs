@@ -18,10 +18,12 @@ runCommand(async () => {
     if (values['http-port'] !== undefined) await checkPortFree(values['http-port'], values.host);
   }
   // --print takes --root as the host's folder for the build, not as a build to serve here.
+  const command = server === nginx ? 'npm run start:nginx' : 'npm start';
   if (values.root !== undefined && !values.print) {
     buildFolder(values.root);
+    // Nothing is built, but the Node server streams through a package of its own.
+    if (server === node) await ensureDeps('build', `(for ${command})`);
   } else {
-    const command = server === nginx ? 'npm run start:nginx' : 'npm start';
     await ensureDeps('build', `(for ${command})`);
     const built = await runInForeground(join(project, 'node_modules', '.bin', 'vite'), ['build']);
     if (built !== 0) process.exit(built);
