@@ -37,6 +37,7 @@ import {
   commonOptions,
   freePort,
   listenAddress,
+  networkNotice,
   onStopSignals,
   parseServerArgs,
   runCommand,
@@ -332,6 +333,7 @@ export async function run(values) {
     console.log(`Corvane Quiz is served through nginx at ${origin}/ (Ctrl-C stops it)`);
     if (tls) console.log(`Its certificate is self-signed: ${tls.cert}`);
     if (httpPort !== undefined) console.log(`http://localhost:${httpPort}/ redirects there.`);
+    if (values.host) console.log(networkNotice(port, { https: Boolean(tls) }));
     // Our own stop is a clean end; nginx ending any other way (killed, or failing) is not.
     nginx.on('exit', (code) => {
       removePrefix();

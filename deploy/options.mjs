@@ -2,6 +2,7 @@
 // every mistake becomes one line that says what to do, before anything is installed or built.
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -83,6 +84,22 @@ export function buildFolder(root) {
 
 /** The address a server listens on: this machine only, or with --host every network too. */
 export const listenAddress = (host) => (host ? '0.0.0.0' : '127.0.0.1');
+
+/** What --host adds to "served at": the addresses on this network, and what plain http can't. */
+export function networkNotice(port, { https = false } = {}) {
+  const addresses = Object.values(networkInterfaces())
+    .flat()
+    .filter((address) => address && address.family === 'IPv4' && !address.internal)
+    .map((address) => `${https ? 'https' : 'http'}://${address?.address}:${port}/`);
+  const where = `It is also served on this network${addresses.length ? ` at ${addresses.join(', ')}` : ''}.`;
+  if (https) return where;
+  return [
+    where,
+    'Over plain http a phone does not treat it as a secure context: the app runs, but it',
+    'cannot be installed and does not work offline there. For that, connect the phone by',
+    `USB, run \`adb reverse tcp:${port} tcp:${port}\` and open http://localhost:${port}/ there.`,
+  ].join('\n');
+}
 
 /** What went wrong when a port could not be opened, in words; other errors as they are. */
 export function portError(error, port) {

@@ -6,12 +6,11 @@
 //   node deploy/serve.mjs [--port 4173] [--host] [--root dist]
 //
 // PORT stands in for --port; --port 0 takes a free port. SIGINT or SIGTERM stops taking
-// connections, lets the answers in flight finish for up to STOP_GRACE seconds (10), then
-// closes the rest and exits 0; a second signal closes them at once. A client that takes
-// nothing for SEND_TIMEOUT seconds (60, as nginx's send_timeout) is dropped.
+// connections, lets the answers in flight finish for up to 10 s, then closes the rest and
+// exits 0; a second signal closes them at once. A client that takes nothing for SEND_TIMEOUT
+// seconds (60, as nginx's send_timeout) is dropped.
 import { readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { networkInterfaces } from 'node:os';
+import { createServer, STATUS_CODES } from 'node:http';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cacheControl, revalidate, securityHeaders } from './headers.mjs';
@@ -19,6 +18,7 @@ import {
   buildFolder,
   commonOptions,
   listenAddress,
+  networkNotice,
   onStopSignals,
   parseServerArgs,
   portError,
@@ -27,20 +27,6 @@ import {
 
 export const options = commonOptions;
 export const defaultPort = 4173;
-
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-};
 
 // A name, an IPv4 address or a bracketed IPv6 one, and an optional port (RFC 9110, 7.2).
 const validHost = /^(?:\[[\da-f:.]+\]|[\w.~!$&'()*+,;=%-]+)(?::\d*)?$/i;
@@ -127,7 +113,7 @@ function wholeSuffix(headers, size) {
 }
 
 /** The request handler for the build in `root`, whose files `send` streams. */
-function buildHandler(root, send) {
+function buildHandler(root, { send, contentType }) {
   let page = { mtimeMs: -1, headers: {} };
   // The policy follows the page, which holds its inline hashes: a new build is served at once.
   function headersOfBuild() {
@@ -140,20 +126,18 @@ function buildHandler(root, send) {
     return page.headers;
   }
 
-  /** An error's answer: the app's headers, its own fields, a line of text, never cached. */
+  /** The head of an error's answer: the app's headers and its own; never to be kept. */
+  const errorHead = (fields = {}) => ({
+    ...headersOfBuild(),
+    ...fields,
+    'Cache-Control': revalidate,
+    'Content-Type': 'text/plain; charset=utf-8',
+  });
+
   function plain(response, status, text, fields = {}) {
-    if (response.headersSent) {
-      response.destroy();
-      return;
-    }
+    if (response.headersSent) return response.destroy();
     for (const name of response.getHeaderNames()) response.removeHeader(name);
-    for (const [name, value] of Object.entries(headersOfBuild())) response.setHeader(name, value);
-    response.writeHead(status, {
-      ...fields,
-      'Cache-Control': revalidate,
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Content-Length': Buffer.byteLength(text),
-    });
+    response.writeHead(status, { ...errorHead(fields), 'Content-Length': text.length });
     response.end(text);
   }
 
@@ -180,7 +164,7 @@ function buildHandler(root, send) {
 
     for (const [field, value] of Object.entries(headersOfBuild())) response.setHeader(field, value);
     response.setHeader('Cache-Control', cacheControl(`/${file}`));
-    response.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
+    response.setHeader('Content-Type', contentType(extname(file)) || 'application/octet-stream');
     // A strong tag per representation, which send's preconditions and If-Range compare with.
     const stamp = `${sent.size.toString(36)}-${Math.trunc(sent.mtimeMs).toString(36)}`;
     response.setHeader('ETag', `"${stamp}${coding ? `-${coding}` : ''}"`);
@@ -191,37 +175,23 @@ function buildHandler(root, send) {
     wholeSuffix(request.headers, sent.size);
     const target = `/${name.split('/').map(encodeURIComponent).join('/')}`;
     send(request, target, { root, etag: false, cacheControl: false, index: false })
-      .on('error', (error) => {
-        const range = error.headers?.['Content-Range'];
-        plain(
-          response,
-          error.status ?? 500,
-          error.message,
-          range ? { 'Content-Range': range } : {},
-        );
-      })
+      .on('error', ({ status = 500, headers }) =>
+        plain(response, status, STATUS_CODES[status] ?? 'Error', headers),
+      )
       .pipe(response);
   }
 
-  /** A 400 written straight to a socket whose request did not parse, with the app's headers. */
-  handle.badRequest = () =>
-    [
-      'HTTP/1.1 400 Bad Request',
-      ...Object.entries(headersOfBuild()).map(([name, value]) => `${name}: ${value}`),
-      `Cache-Control: ${revalidate}`,
-      'Content-Type: text/plain; charset=utf-8',
-      'Content-Length: 11',
-      'Connection: close',
-      '',
-      'Bad request',
-    ].join('\r\n');
+  /** The 400 for a request that did not parse, written straight to its socket. */
+  handle.badRequest = () => {
+    const fields = errorHead({ 'Content-Length': 11, Connection: 'close' });
+    const head = Object.entries(fields).map(([name, value]) => `${name}: ${value}\r\n`);
+    return `HTTP/1.1 400 Bad Request\r\n${head.join('')}\r\nBad request`;
+  };
   return handle;
 }
 
-const seconds = (text, fallback) => {
-  const value = Number(text);
-  return text !== undefined && text !== '' && value > 0 ? value * 1000 : fallback;
-};
+/** A time in seconds from the environment, as milliseconds. */
+const seconds = (text, fallback) => (Number(text) > 0 ? Number(text) * 1000 : fallback);
 
 /** Serves `root` on `port`; resolves with the server once it listens (and its real port). */
 export async function serve({
@@ -230,9 +200,12 @@ export async function serve({
   host,
   sendTimeout = seconds(process.env.SEND_TIMEOUT, 60_000),
 }) {
-  // Imported here, not above: npm start reads this file's options before it has installed it.
-  const { default: send } = await import('send');
-  const handle = buildHandler(root, send);
+  // Imported here, not above: npm start reads this file's options before it has installed them.
+  const [{ default: send }, { contentType }] = await Promise.all([
+    import('send'),
+    import('mime-types'),
+  ]);
+  const handle = buildHandler(root, { send, contentType });
   const server = createServer((request, response) => {
     // Once stopping, a keep-alive connection closes as soon as its answer is out.
     if (!server.listening) response.setHeader('Connection', 'close');
@@ -255,7 +228,7 @@ export async function serve({
  * Stops taking connections and lets the answers in flight finish, for `grace` ms at the most;
  * then closes what is left, and exits 0 once every connection is gone.
  */
-function stopOnSignals(server, grace = seconds(process.env.STOP_GRACE, 10_000)) {
+function stopOnSignals(server, grace = 10_000) {
   const hurry = () => server.closeAllConnections();
   onStopSignals(() => {
     server.close(() => process.exit(0));
@@ -272,19 +245,7 @@ export async function run(values) {
   stopOnSignals(server);
   const { port } = server.address();
   console.log(`Corvane Quiz is served at http://localhost:${port}/ (Ctrl-C stops it)`);
-  if (!values.host) return;
-  const addresses = Object.values(networkInterfaces())
-    .flat()
-    .filter((address) => address && address.family === 'IPv4' && !address.internal)
-    .map((address) => `http://${address?.address}:${port}/`);
-  console.log(
-    [
-      `It is also served on this network${addresses.length ? ` at ${addresses.join(', ')}` : ''}.`,
-      'Over plain http a phone does not treat it as a secure context: the app runs, but it',
-      'cannot be installed and does not work offline there. For that, connect the phone by',
-      `USB, run \`adb reverse tcp:${port} tcp:${port}\` and open http://localhost:${port}/ there.`,
-    ].join('\n'),
-  );
+  if (values.host) console.log(networkNotice(port));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
