@@ -49,7 +49,7 @@ export default defineConfig({
         '**/screen_reader.test.ts',
         '**/engines.test.ts',
         '**/page_life.test.ts',
-        '**/slow_clients.test.ts',
+        '**/server_life.test.ts',
       ],
       use: {
         viewport: { width: 320, height: 480 },

@@ -207,6 +207,8 @@ for (const server of servers) {
       try {
         expect(run.origin).toMatch(origin);
         expect(await answers(run.origin)).toBe(200);
+        // Without --host, on this machine only.
+        expect(listening(Number(new URL(run.origin).port))).toEqual(['127.0.0.1']);
       } finally {
         run.child.kill('SIGTERM');
         await new Promise((resolve) => run.child.once('exit', resolve));
@@ -262,6 +264,22 @@ test('npm run start:nginx ends with an error when nginx is killed, and leaves no
     killLeft([run.child.pid ?? 0, ...family]);
   }
 });
+
+/** The IPv4 addresses that something listens on at `port`, from the kernel's own table. */
+function listening(port: number): string[] {
+  return readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter(
+      ([, local, , state]) =>
+        state === '0A' && local?.endsWith(`:${port.toString(16).toUpperCase().padStart(4, '0')}`),
+    )
+    .map(([, local]) => {
+      const hex = local?.split(':')[0] ?? '';
+      return [3, 2, 1, 0].map((byte) => parseInt(hex.slice(byte * 2, byte * 2 + 2), 16)).join('.');
+    });
+}
 
 function alive(pid: number): boolean {
   try {

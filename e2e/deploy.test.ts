@@ -450,6 +450,38 @@ test('plain http on the TLS server’s side only redirects, to the same URL over
   expect(elsewhere.headers.location).toBe(`https://localhost:${nginxTls?.port}/`);
 });
 
+test('npm run start:nginx -- --tls speaks TLS 1.2 and 1.3, and nothing older', async () => {
+  expect(await tlsVersions(nginxTls?.port ?? 0, nginxTls?.cert)).toEqual(['TLSv1.2', 'TLSv1.3']);
+});
+
+test('the plain block printed for a host behind a TLS front sends the HTTPS headers, HSTS too', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'corvane-print-'));
+  chmodSync(folder, 0o755); // nginx's workers, not root, read the site
+  const site = join(folder, 'site');
+  cpSync('dist', site, { recursive: true });
+  const port = await freePort();
+  const printed = printDeployment(folder, ['--root', site, '--port', String(port)]).replace(
+    `listen ${port};`,
+    `listen 127.0.0.1:${port};`,
+  );
+  const server = spawn('nginx', ['-p', folder, '-c', hostConfig(folder, printed, true)]);
+  try {
+    const origin = `http://localhost:${port}`;
+    await expect.poll(async () => (await get(origin, '/').catch(() => null))?.status).toBe(200);
+    for (const path of ['/', '/nothing-here']) {
+      const { fields } = await rawRequest(origin, `GET ${path}`);
+      for (const [name, value] of Object.entries({ ...everyResponse, ...overHttps })) {
+        const values = fields.filter(([field]) => field === name).map(([, sent]) => sent);
+        expect(values, `${name} of ${path}`).toEqual([value]);
+      }
+    }
+  } finally {
+    server.kill('SIGQUIT');
+    await new Promise((resolve) => server.once('exit', resolve));
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
 test('the printed deployment passes nginx -t with and without the brotli module, from any folder', async () => {
   const folder = mkdtempSync(join(tmpdir(), 'corvane-print-'));
   try {
@@ -513,6 +545,7 @@ test('the printed deployment redirects to its own name whatever the Host, and se
     await expect
       .poll(async () => (await get(origin, '/', {}, ca).catch(() => null))?.status)
       .toBe(200);
+    expect(await tlsVersions(httpsPort, ca)).toEqual(['TLSv1.2', 'TLSv1.3']);
     for (const host of ['localhost', 'evil.example', `localhost:${httpPort}`]) {
       const reply = await rawRequest(`http://localhost:${httpPort}`, 'GET /sw.js?v=2', undefined, {
         host,
@@ -705,6 +738,34 @@ function rawRequest(
         .join('')}\r\n`,
     );
   });
+}
+
+/** Which of TLS 1.0 to 1.3 a server on `port` completes a handshake with. */
+async function tlsVersions(port: number, ca?: string): Promise<string[]> {
+  const versions = ['TLSv1', 'TLSv1.1', 'TLSv1.2', 'TLSv1.3'] as const;
+  const taken = await Promise.all(
+    versions.map(
+      (version) =>
+        new Promise<boolean>((resolve) => {
+          const socket = connectTls({
+            host: '127.0.0.1',
+            port,
+            servername: 'localhost',
+            ca,
+            minVersion: version,
+            maxVersion: version,
+            // The old versions need OpenSSL's lowest security level to be offered at all.
+            ciphers: 'DEFAULT@SECLEVEL=0',
+          });
+          socket.once('secureConnect', () => {
+            socket.destroy();
+            resolve(true);
+          });
+          socket.once('error', () => resolve(false));
+        }),
+    ),
+  );
+  return versions.filter((_, index) => taken[index]);
 }
 
 function uidOf(pid: number): number {

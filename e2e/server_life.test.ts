@@ -1,12 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 
 // Clients that leave, stall or are cut off by a stop, as phones, download managers and service
-// managers are, against a copy of the build with one large file in it.
+// managers are, and a build that changes under the server: against a copy of the build with
+// one large file in it.
 
 const bigSize = 24 * 1024 * 1024;
 let root = '';
@@ -146,3 +147,30 @@ for (const kind of Object.keys(commands) as (keyof typeof commands)[]) {
     }
   });
 }
+
+test('a rebuild that keeps every file’s size still changes its tag, so no browser keeps the old one', async () => {
+  const server = await start('npm start');
+  const origin = `http://localhost:${server.port}`;
+  try {
+    for (const path of ['/index.html', '/sw.js']) {
+      const before = await fetch(`${origin}${path}`, {
+        headers: { 'accept-encoding': 'identity' },
+      });
+      const tag = before.headers.get('etag') ?? '';
+      const text = readFileSync(join(root, path), 'utf8');
+      // One letter of the file changes, as a new prompt's spelling would.
+      const at = text.search(/[a-z]/);
+      writeFileSync(
+        join(root, path),
+        `${text.slice(0, at)}${text[at] === 'a' ? 'b' : 'a'}${text.slice(at + 1)}`,
+      );
+      const after = await fetch(`${origin}${path}`, {
+        headers: { 'accept-encoding': 'identity', 'if-none-match': tag },
+      });
+      expect(after.status, path).toBe(200);
+      expect(after.headers.get('etag'), path).not.toBe(tag);
+    }
+  } finally {
+    server.child.kill('SIGKILL');
+  }
+});
