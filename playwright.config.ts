@@ -20,7 +20,8 @@ export default defineConfig({
   retries: 0,
   // A passing test leaves nothing behind; a failing one keeps its trace and screenshots.
   preserveOutput: 'failures-only',
-  reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : 'list',
+  // The report of the last run, for npx playwright show-report, in and outside CI alike.
+  reporter: [['list'], ['html', { open: 'never' }]],
   timeout: 60_000,
   use: {
     baseURL: `http://localhost:${port}`,

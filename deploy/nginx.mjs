@@ -193,6 +193,34 @@ export function throwawayCertificate(dir) {
   return { cert, key };
 }
 
+/** Refuses a command line whose options do not go together, or will not go into nginx.conf. */
+export function checkOptions(values) {
+  checkMode(values);
+  checkWords(values);
+}
+
+/** Options that belong to printing alone, or to serving here alone, are refused elsewhere. */
+function checkMode(values) {
+  const [mode, others] = values.print
+    ? ['--print', ['tls', 'host', 'http-port']]
+    : ['serving here', ['build', 'server-name', 'cert', 'key', 'no-brotli']];
+  const stray = others.find((name) => values[name] !== undefined && values[name] !== false);
+  if (stray) {
+    throw new UsageError(
+      values.print
+        ? `--${stray} is for serving here; --print writes a deployment for a host (--cert, --key, --server-name for HTTPS).`
+        : `--${stray} goes with --print; it means nothing to ${mode}.`,
+    );
+  }
+  if (!values.print && values['http-port'] !== undefined) {
+    if (!values.tls)
+      throw new UsageError('--http-port goes with --tls: it redirects plain http to HTTPS.');
+    if (values['http-port'] === values.port && values.port !== 0) {
+      throw new UsageError(`--http-port ${values.port}: that is --port too; pass another port.`);
+    }
+  }
+}
+
 /** Each of these goes into the configuration as one word. */
 function checkWords(values) {
   for (const name of ['root', 'cert', 'key', 'server-name']) {
@@ -206,8 +234,8 @@ function checkWords(values) {
 
 /** The configuration that `--print` writes for a host. */
 export function printedDeployment(values) {
-  checkWords(values);
-  const html = readFileSync(join(buildFolder(values.build), 'index.html'), 'utf8');
+  checkOptions(values);
+  const html = readFileSync(join(buildFolder(values.build, '--build'), 'index.html'), 'utf8');
   const root = resolve(values.root ?? '/srv/corvane-quiz');
   const brotli = !values['no-brotli'];
   if (values.cert || values.key || values['server-name']) {
@@ -260,7 +288,7 @@ function answered(port, nginx, reason) {
 
 /** Runs nginx in the foreground on a copy of the build; says where once it answers. */
 export async function run(values) {
-  checkWords(values);
+  checkOptions(values);
   const from = buildFolder(values.root);
   const html = readFileSync(join(from, 'index.html'), 'utf8');
   // A port in use, or one below 1024 for a user who is not root, is refused here in words.

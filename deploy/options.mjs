@@ -29,12 +29,27 @@ export function parseServerArgs(args, options, { defaultPort, env = process.env 
   const list = Object.values(options)
     .map((option) => option.help)
     .join(', ');
+  // A value that starts with a dash (--port -1) is the option's value unless it is an option:
+  // parseArgs would call it ambiguous, and the port's own check says more.
+  const joined = args.flatMap((arg, index) => {
+    const before = args[index - 1];
+    const takesValue = options[before?.slice(2) ?? '']?.type === 'string';
+    if (takesValue && /^-(?!-)/.test(arg)) return [];
+    const next = args[index + 1];
+    const valued = options[arg.slice(2)]?.type === 'string' && /^-(?!-)/.test(next ?? '');
+    return valued ? [`${arg}=${next}`] : [arg];
+  });
   let values;
   try {
     const types = Object.fromEntries(
       Object.entries(options).map(([name, { type }]) => [name, { type }]),
     );
-    ({ values } = parseArgs({ args, options: types, strict: true, allowPositionals: false }));
+    ({ values } = parseArgs({
+      args: joined,
+      options: types,
+      strict: true,
+      allowPositionals: false,
+    }));
   } catch (error) {
     const quoted = /'([^']+)'/.exec(error.message)?.[1] ?? '';
     if (error.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
@@ -44,7 +59,7 @@ export function parseServerArgs(args, options, { defaultPort, env = process.env 
       throw new UsageError(`Unexpected argument "${quoted}"; the options are ${list}.`);
     }
     const option = /(--[\w-]+)/.exec(error.message)?.[1] ?? 'An option';
-    const wrong = /missing/.test(error.message) ? 'needs a value' : 'takes no value';
+    const wrong = /missing|ambiguous/.test(error.message) ? 'needs a value' : 'takes no value';
     throw new UsageError(`${option} ${wrong}; the options are ${list}.`);
   }
   const port =
@@ -69,14 +84,17 @@ function portNumber(text, said) {
   return Number(text);
 }
 
-/** The build a server is to serve: --root, or the project's own; refused when it is not one. */
-export function buildFolder(root) {
+/**
+ * The build a server is to serve (or --print to read): the folder that `option` named, or the
+ * project's own; refused when it is not one.
+ */
+export function buildFolder(root, option = '--root') {
   const folder = root === undefined ? projectBuild : resolve(root);
   if (!existsSync(join(folder, 'index.html'))) {
     throw new UsageError(
       root === undefined
         ? `There is no build in ${folder}: run npm run build (npm start builds it too).`
-        : `--root ${root}: there is no build there (no index.html).`,
+        : `${option} ${root}: there is no build there (no index.html).`,
     );
   }
   return folder;

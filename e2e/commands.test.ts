@@ -151,8 +151,18 @@ interface Started {
 }
 
 /** Starts `command` and waits for its "served at" line. */
-async function start(command: string, args: string[], says: RegExp, env = {}): Promise<Started> {
-  const child = spawn(command, args, { stdio: 'pipe', env: { ...process.env, PORT: '', ...env } });
+async function start(
+  command: string,
+  args: string[],
+  says: RegExp,
+  env = {},
+  { detached = false } = {},
+): Promise<Started> {
+  const child = spawn(command, args, {
+    stdio: 'pipe',
+    env: { ...process.env, PORT: '', ...env },
+    detached,
+  });
   let output = '';
   child.stdout?.on('data', (chunk) => {
     output += chunk;
@@ -215,30 +225,54 @@ for (const server of servers) {
       }
     }
   });
+}
 
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    test(`${server.name}: ${signal} to npm's own process stops everything it started`, async () => {
-      const run = await start(
-        'npm',
-        ['run', server.script, '--', '--root', 'dist', '--port', '0'],
-        server.says,
-      );
-      const family = descendants(run.child.pid ?? 0);
-      try {
-        expect(family.length, run.output()).toBeGreaterThan(server.kind === 'nginx' ? 2 : 0);
-        const prefix = nginxMaster(family)?.prefix;
-        if (server.kind === 'nginx') expect(prefix && existsSync(prefix)).toBe(true);
-
-        run.child.kill(signal);
-        const code = await new Promise((resolve) =>
-          run.child.once('exit', (status, by) => resolve(status ?? by)),
+// Every way a person or a service manager stops a server: each leaves nothing running and no
+// file behind, the private key first among them, and exits 0. Ctrl-C reaches npm and the
+// server both, at once, and once raced the clean-up: it is tried ten times over.
+const stops: [string, number, (npm: number, family: number[]) => void][] = [
+  ['SIGTERM to npm', 2, (npm) => process.kill(npm, 'SIGTERM')],
+  ['SIGINT to npm', 2, (npm) => process.kill(npm, 'SIGINT')],
+  ['Ctrl-C (SIGINT to the process group)', 10, (npm) => process.kill(-npm, 'SIGINT')],
+  [
+    'SIGTERM to the server’s own process',
+    2,
+    (_npm, family) => process.kill(family[0] ?? 0, 'SIGTERM'),
+  ],
+];
+const [nodeServer, nginxServer] = servers as [(typeof servers)[0], (typeof servers)[0]];
+const variants = [
+  { ...nodeServer, extra: [] as string[] },
+  { ...nginxServer, extra: [] as string[] },
+  { ...nginxServer, name: 'npm run start:nginx -- --tls', extra: ['--tls'] },
+];
+for (const server of variants) {
+  for (const [how, times, stop] of stops) {
+    test(`${server.name}: ${how} stops everything it started and leaves no file (${times} times)`, async () => {
+      for (let time = 0; time < times; time += 1) {
+        const run = await start(
+          'npm',
+          ['run', server.script, '--', '--root', 'dist', '--port', '0', ...server.extra],
+          server.says,
+          {},
+          { detached: true },
         );
-        expect(code, run.output()).toBe(0);
-        await expect.poll(() => family.filter(alive)).toEqual([]);
-        expect(await answers(run.origin)).toBeUndefined();
-        if (prefix) expect(existsSync(prefix)).toBe(false);
-      } finally {
-        killLeft([run.child.pid ?? 0, ...family]);
+        const family = descendants(run.child.pid ?? 0);
+        try {
+          expect(family.length, run.output()).toBeGreaterThan(server.kind === 'nginx' ? 2 : 0);
+          const prefix = nginxMaster(family)?.prefix;
+          if (server.kind === 'nginx') expect(prefix && existsSync(prefix)).toBe(true);
+          const exit = new Promise((resolve) =>
+            run.child.once('exit', (status, by) => resolve(status ?? by)),
+          );
+          stop(run.child.pid ?? 0, family);
+          expect(await exit, `${how}, time ${time + 1}: ${run.output()}`).toBe(0);
+          await expect.poll(() => family.filter(alive)).toEqual([]);
+          expect(await answers(run.origin)).toBeUndefined();
+          if (prefix) expect(existsSync(prefix), `${how}, time ${time + 1}`).toBe(false);
+        } finally {
+          killLeft([run.child.pid ?? 0, ...family]);
+        }
       }
     });
   }

@@ -2,8 +2,8 @@
 // package-lock.json: building and serving need only the dependencies; tests, measurements and
 // the other scripts need the devDependencies too. Uses Node's built-ins only, so it runs on a
 // fresh clone before anything is installed.
-import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,12 +16,12 @@ const kinds = {
   build: {
     sections: ['dependencies'],
     args: ['--omit=dev'],
-    says: 'Installing what building and serving need (about 140 MB, once)…',
+    says: 'Installing what building and serving need (about 140 MB)…',
   },
   all: {
     sections: ['dependencies', 'devDependencies'],
     args: [],
-    says: 'Installing the test and measurement tools too (about 480 MB in all, once)…',
+    says: 'Installing the test and measurement tools too (about 480 MB in all)…',
   },
 };
 
@@ -44,31 +44,23 @@ export function hasDeps(kind) {
   );
 }
 
-/** How many packages are in node_modules so far. */
-function countPackages() {
-  try {
-    return readdirSync(join(project, 'node_modules'), { withFileTypes: true }).reduce(
-      (count, entry) =>
-        count +
-        (entry.name.startsWith('@')
-          ? readdirSync(join(project, 'node_modules', entry.name)).length
-          : entry.name.startsWith('.')
-            ? 0
-            : 1),
-      0,
-    );
-  } catch {
-    return 0;
-  }
+/** How much node_modules holds so far, in MB: npm creates every package's folder first. */
+function installedSize() {
+  const du = spawnSync('du', ['-sm', join(project, 'node_modules')], { encoding: 'utf8' });
+  return Number.parseInt(du.stdout, 10) || 0;
 }
 
 /**
  * Runs a command of the project's in the foreground and resolves with its exit code; a stop
- * (SIGINT, SIGTERM) that comes meanwhile is passed on to it.
+ * (SIGINT, SIGTERM) that comes meanwhile is passed on to it, and ends this process too.
  */
 export async function runInForeground(command, args) {
   const child = spawn(command, args, { cwd: project, stdio: 'inherit' });
-  const forward = (signal) => child.kill(signal);
+  let stopped = false;
+  const forward = (signal) => {
+    stopped = true;
+    child.kill(signal);
+  };
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);
   const code = await new Promise((resolve) => {
@@ -77,22 +69,31 @@ export async function runInForeground(command, args) {
   });
   process.off('SIGINT', forward);
   process.off('SIGTERM', forward);
+  // A stop asked for ends the whole command, as a stop of the server does: with 0.
+  if (stopped) process.exit(0);
   return code;
 }
 
 /**
- * Installs what `kind` needs ('build' or 'all') unless it is there; `why` names the command
+ * Installs what `wanted` needs ('build' or 'all') unless it is there; `why` names the command
  * that needs it. npm shows its own progress in a terminal; elsewhere a line every 15 s does.
  */
-export async function ensureDeps(kind, why) {
-  if (hasDeps(kind)) return;
-  console.log(`${kinds[kind].says}${why ? ` ${why}` : ''}`);
+export async function ensureDeps(wanted, why) {
+  if (hasDeps(wanted)) return;
+  // npm ci starts from an empty node_modules: where the test tools are already there, they
+  // are installed again with the rest rather than taken away.
+  const devTools = Object.keys(manifest.devDependencies ?? {});
+  const kept = devTools.some((name) => existsSync(join(project, 'node_modules', name)));
+  const kind = wanted === 'build' && kept ? 'all' : wanted;
+  const says =
+    kind === wanted ? kinds[kind].says : 'Bringing the packages up to date, the test tools kept…';
+  console.log(`${says}${why ? ` ${why}` : ''}`);
   const started = Date.now();
   const ticker = process.stdout.isTTY
     ? null
     : setInterval(() => {
         const seconds = Math.round((Date.now() - started) / 1000);
-        console.log(`  … ${countPackages()} packages after ${seconds} s`);
+        console.log(`  … ${installedSize()} MB unpacked after ${seconds} s`);
       }, 15_000);
   const code = await runInForeground('npm', ['ci', '--no-audit', '--no-fund', ...kinds[kind].args]);
   if (ticker) clearInterval(ticker);

@@ -3,9 +3,14 @@
 // small; sharp (libvips, libimagequant) encodes every file.
 // Usage: node scripts/export_logo.mjs
 import { readFileSync, writeFileSync } from 'node:fs';
-import { chromium } from '@playwright/test';
-import sharp from 'sharp';
 import { chromiumPath } from './chromium_path.mjs';
+import { ensureDeps, project } from './ensure_deps.mjs';
+
+// Chromium draws the SVG and sharp encodes it: both come with the test tools.
+await ensureDeps('all', '(for the logo export)');
+const { chromium } = await import('@playwright/test');
+const { default: sharp } = await import('sharp');
+process.chdir(project);
 
 const svg = readFileSync('assets/images/quiz-logo.svg', 'utf8');
 

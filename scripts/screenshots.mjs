@@ -7,7 +7,7 @@ import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { chromiumPath } from './chromium_path.mjs';
 
-if (spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' }).status !== 0) process.exit(1);
+if (spawnSync('node', ['scripts/build.mjs'], { stdio: 'inherit' }).status !== 0) process.exit(1);
 
 const server = spawn('node', ['deploy/serve.mjs', '--port', '0'], { stdio: 'pipe' });
 // The server takes a free port and says which.
@@ -22,6 +22,19 @@ try {
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
+  });
+  // One fixed order of the answers, so that the pictures change only when the app does.
+  await page.addInitScript(() => {
+    let state = 42; // mulberry32
+    crypto.getRandomValues = (array) => {
+      for (let i = 0; i < array.length; i++) {
+        state = (state + 0x6d2b79f5) >>> 0;
+        let t = Math.imul(state ^ (state >>> 15), state | 1);
+        t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+        array[i] = (t ^ (t >>> 14)) >>> 0;
+      }
+      return array;
+    };
   });
   mkdirSync('public/screenshots', { recursive: true });
   const shot = async (name) => {
@@ -43,7 +56,8 @@ try {
   await page.waitForFunction(() => document.fonts.check('400 30px Rubik'));
   await shot('question');
 
-  // The first button of each question: the order is random, so the score varies.
+  // The first button of each question: with the order fixed, the same score (3 of 6) every
+  // time, a mix of right and wrong answers.
   for (let i = 1; i <= 6; i++) {
     await page.waitForFunction(
       (n) => document.querySelector('h2')?.textContent?.startsWith(`Question ${n} of 6`),

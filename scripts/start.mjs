@@ -1,18 +1,20 @@
 // npm start (and, with --nginx first, npm run start:nginx): checks the command line and the
 // port, installs what building and serving need when it is missing, builds the app and serves
-// the build on localhost. With --root DIR it serves that build as it is: nothing is installed
-// or built. Every mistake is one line and a non-zero exit, before anything is installed.
-import { join } from 'node:path';
+// the build on localhost. With --root DIR it serves that build as it is: nothing is built (the
+// Node server's own packages are installed if missing). Every mistake is one line and exit 2,
+// before anything is installed or built.
 import * as nginx from '../deploy/nginx.mjs';
 import { buildFolder, checkPortFree, parseServerArgs, runCommand } from '../deploy/options.mjs';
 import * as node from '../deploy/serve.mjs';
-import { ensureDeps, project, runInForeground } from './ensure_deps.mjs';
+import { build } from './build.mjs';
+import { ensureDeps } from './ensure_deps.mjs';
 
 runCommand(async () => {
   const args = process.argv.slice(2);
   const server = args[0] === '--nginx' ? nginx : node;
   if (server === nginx) args.shift();
   const values = parseServerArgs(args, server.options, { defaultPort: server.defaultPort });
+  if (server === nginx) nginx.checkOptions(values);
   if (!values.print) {
     await checkPortFree(values.port, values.host);
     if (values['http-port'] !== undefined) await checkPortFree(values['http-port'], values.host);
@@ -24,9 +26,7 @@ runCommand(async () => {
     // Nothing is built, but the Node server streams through a package of its own.
     if (server === node) await ensureDeps('build', `(for ${command})`);
   } else {
-    await ensureDeps('build', `(for ${command})`);
-    const built = await runInForeground(join(project, 'node_modules', '.bin', 'vite'), ['build']);
-    if (built !== 0) process.exit(built);
+    await build(`(for ${command})`);
   }
   if (values.print) process.stdout.write(nginx.printedDeployment(values));
   else await server.run(values);

@@ -5,9 +5,11 @@ import { existsSync } from 'node:fs';
 import { chromiumPath } from './chromium_path.mjs';
 import { ensureDeps } from './ensure_deps.mjs';
 
-// Colour codes only for a terminal: a CI log or a file gets plain text.
+// Colour codes only for a terminal: a CI log or a file gets plain text. NO_COLOR alone: with
+// FORCE_COLOR beside it, every Node process below warns that one of them is ignored.
 const plain = !process.stdout.isTTY;
-const childEnv = plain ? { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' } : process.env;
+const { FORCE_COLOR: _, ...withoutForce } = process.env;
+const childEnv = plain ? { ...withoutForce, NO_COLOR: '1' } : process.env;
 
 /** Each step's name, its outcome and its time, for the table at the end. */
 const steps = [];
