@@ -197,6 +197,7 @@ export function throwawayCertificate(dir) {
 export function checkOptions(values) {
   checkMode(values);
   checkWords(values);
+  if (values.print && values.build !== undefined) buildFolder(values.build, '--build');
 }
 
 /** Options that belong to printing alone, or to serving here alone, are refused elsewhere. */

@@ -4,10 +4,13 @@ import {
   chmodSync,
   cpSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
   statSync,
+  utimesSync,
+  writeFileSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -98,7 +101,51 @@ test('a mistake in the command line is one line and a non-zero exit, before anyt
           {},
           '--root /nonexistent: there is no build there (no index.html).',
         ],
+        [
+          'a folder with no build in it',
+          ['--root', 'e2e'],
+          {},
+          '--root e2e: there is no build there (no index.html).',
+        ],
+        [
+          'a negative port as a word of its own',
+          ['--port', '-1'],
+          {},
+          '--port -1: a port is a number from 0 to 65535.',
+        ],
+        [
+          '--port followed by another option',
+          ['--port', '--host'],
+          {},
+          `--port needs a value; the options are ${options}`,
+        ],
       ];
+      if (server.kind === 'nginx') {
+        const [same, busy] = [String(held.port + 1), String(held.port)];
+        cases.push(
+          [
+            'the plain port in use',
+            ['--tls', '--http-port', busy],
+            {},
+            `Port ${busy} is in use; pass --port N.`,
+          ],
+          [
+            'the plain port the same as the HTTPS one',
+            ['--tls', '--port', same, '--http-port', same],
+            {},
+            `--http-port ${same}: that is --port too; pass another port.`,
+          ],
+          ['--tls with --print', ['--print', '--tls'], {}, '--tls is for serving here'],
+          ['--host with --print', ['--print', '--host'], {}, '--host is for serving here'],
+          ['--cert without --print', ['--cert', 'x.pem'], {}, '--cert goes with --print'],
+          [
+            'a --build with no build in it',
+            ['--print', '--build', 'e2e'],
+            {},
+            '--build e2e: there is no build there (no index.html).',
+          ],
+        );
+      }
       for (const [what, args, env, message] of cases) {
         const why = `${server.name}: ${what}`;
         const run = spawnSync('node', ['scripts/start.mjs', ...server.args, ...args], {
@@ -114,6 +161,12 @@ test('a mistake in the command line is one line and a non-zero exit, before anyt
       }
     }
     expect(statSync('dist/index.html').mtimeMs).toBe(built);
+    // The edges of the range are no mistake.
+    const printed = spawnSync('node', ['deploy/nginx.mjs', '--print', '--port', '65535'], {
+      encoding: 'utf8',
+    });
+    expect(printed.stderr).toBe('');
+    expect(printed.stdout).toContain('listen 65535;');
   } finally {
     held.server.close();
   }
@@ -277,6 +330,64 @@ for (const server of variants) {
     });
   }
 }
+
+/**
+ * A copy of the commands' own files beside a stand-in node_modules: each pinned package a
+ * stub at its version, npm and vite scripts that write down how they were called. The build
+ * fails, after a build was already there.
+ */
+function standIn({ testTools }: { testTools: boolean }) {
+  const folder = mkdtempSync(join(tmpdir(), 'corvane-stand-in-'));
+  for (const part of ['scripts', 'deploy', 'package.json', 'package-lock.json', 'dist']) {
+    cpSync(part, join(folder, part), { recursive: true });
+  }
+  const manifest = JSON.parse(readFileSync('package.json', 'utf8'));
+  const pinned = { ...manifest.dependencies, ...(testTools ? manifest.devDependencies : {}) };
+  for (const [name, version] of Object.entries(pinned)) {
+    mkdirSync(join(folder, 'node_modules', name), { recursive: true });
+    writeFileSync(join(folder, 'node_modules', name, 'package.json'), JSON.stringify({ version }));
+  }
+  writeFileSync(join(folder, 'node_modules', '.package-lock.json'), '{}');
+  const calls = join(folder, 'calls.txt');
+  const script = (name: string, rest = '') => `#!/bin/sh\necho "${name} $*" >> ${calls}\n${rest}`;
+  mkdirSync(join(folder, 'bin'));
+  writeFileSync(join(folder, 'bin', 'npm'), script('npm'), { mode: 0o755 });
+  mkdirSync(join(folder, 'node_modules', '.bin'));
+  writeFileSync(
+    join(folder, 'node_modules', '.bin', 'vite'),
+    script('vite', 'echo "the build broke" >&2\nexit 1\n'),
+    { mode: 0o755 },
+  );
+  return { folder, calls: () => (existsSync(calls) ? readFileSync(calls, 'utf8') : '') };
+}
+
+test('after a change of the lockfile npm start keeps the test tools; a failed build serves nothing', async () => {
+  const cases: [string, boolean, string][] = [
+    ['with the test tools there', true, 'npm ci --no-audit --no-fund\n'],
+    ['with only what building needs', false, 'npm ci --no-audit --no-fund --omit=dev\n'],
+  ];
+  for (const [what, testTools, install] of cases) {
+    const { folder, calls } = standIn({ testTools });
+    try {
+      // As a git pull that brings a new lockfile does.
+      const later = new Date(Date.now() + 60_000);
+      utimesSync(join(folder, 'package-lock.json'), later, later);
+      const run = spawnSync('node', ['scripts/start.mjs', '--port', '0'], {
+        cwd: folder,
+        encoding: 'utf8',
+        env: { ...process.env, PORT: '', PATH: `${join(folder, 'bin')}:${process.env.PATH}` },
+        timeout: 20_000,
+      });
+      expect(calls(), what).toBe(`${install}vite build\n`);
+      expect(run.status, what).toBe(1);
+      expect(run.stderr, what).toContain('the build broke');
+      expect(run.stderr, what).toContain('The build failed; see above.');
+      expect(run.stdout, what).not.toContain('served');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+});
 
 test('npm run start:nginx ends with an error when nginx is killed, and leaves nothing behind', async () => {
   const run = await start(
