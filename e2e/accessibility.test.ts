@@ -174,7 +174,7 @@ test.describe('screen readers and keyboards', () => {
       await expectQuestion(page, i);
       await expect(said).toHaveText('');
       const hidden = page.locator('h2 .visually-hidden');
-      await expect(hidden).toHaveText(`Question ${i + 1} of 6. `);
+      await expect(hidden).toHaveText(`Question ${i + 1} of 6.\u00a0`);
       expect(await hidden.boundingBox()).toMatchObject({ width: 1, height: 1 });
       await expect(prompt(page)).toBeFocused();
       await personTap(page, page.getByRole('main').getByRole('button').first());

@@ -41,7 +41,7 @@ async function view(page: Page): Promise<View> {
     expect(seen.rows).toBe(6);
     return { kind: 'results' };
   }
-  const match = /^Question (\d) of 6\. /.exec(seen.heading);
+  const match = /^Question (\d) of 6\.\s/.exec(seen.heading);
   expect(match, `a question is shown: ${seen.heading}`).not.toBeNull();
   const index = Number(match?.[1]) - 1;
   const question = questionBank[index];
@@ -52,7 +52,10 @@ async function view(page: Page): Promise<View> {
 }
 
 async function centreOf(page: Page, name: string) {
-  const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+  // A person scrolls to a button below the fold before tapping it (Start, on a phone turned).
+  const button = page.getByRole('button', { name, exact: true });
+  await button.scrollIntoViewIfNeeded();
+  const box = await button.boundingBox();
   if (!box) throw new Error(`${name} is not on screen`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }

@@ -61,7 +61,7 @@ async function waitForHeading(page: Driver, text: string) {
 const waitForStart = (page: Driver) =>
   waitFor(page, () => document.querySelector('main button')?.textContent === 'Start Quiz');
 
-const questionHeading = (i: number) => `Question ${i + 1} of 6. ${questionBank[i]?.prompt}`;
+const questionHeading = (i: number) => `Question ${i + 1} of 6.\u00a0${questionBank[i]?.prompt}`;
 const buttonTexts = (page: Driver) =>
   page.run(() => [...document.querySelectorAll('main button')].map((b) => b.textContent ?? ''));
 
@@ -224,7 +224,7 @@ for (const engine of engines) {
               .getBoundingClientRect()
               .toJSON();
           const before = fab();
-          const scroller = document.querySelector('main > div > div') as HTMLElement;
+          const scroller = document.querySelector('main section') as HTMLElement;
           scroller.scrollTop = scroller.scrollHeight;
           return { before, after: fab(), scrolled: scroller.scrollTop };
         });

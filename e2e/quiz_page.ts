@@ -51,7 +51,7 @@ export async function clickInPage<T, A>(page: Page, clicks: (arg: A) => T, arg: 
 /** Waits until question `index` is on screen. */
 export async function expectQuestion(page: Page, index: number): Promise<void> {
   await expect(prompt(page)).toHaveText(
-    `Question ${index + 1} of 6. ${questionBank[index]?.prompt}`,
+    `Question ${index + 1} of 6.\u00a0${questionBank[index]?.prompt}`,
   );
 }
 

@@ -1,174 +1,223 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startXvfb } from './engines';
 import { questionBank } from './quiz_page';
 
-// A real screen reader: Orca reading Firefox ESR under a private Xvfb and D-Bus session, driven
-// by keys as a blind person drives it. What Orca says is what it sends to speech-dispatcher,
-// read from that log (what the audio had time to play is cut short by the next key, as it is
-// for a person).
+// A real screen reader: Orca reading Firefox ESR and Chromium (the engine of Android's Chrome,
+// whose accessibility tree the phone's own reader reads) under a private Xvfb and D-Bus
+// session, driven by keys as a blind person drives it. What Orca says is what it sends to
+// speech-dispatcher, read from that log (what the audio had time to play is cut short by the
+// next key, as it is for a person). Each session is private: another suite's Orca beside it
+// is never met.
 
-test.skip(!existsSync('/usr/bin/orca'), 'Orca is not installed');
-// Orca runs once per user: a screen reader of the person's own is left alone.
-test.skip(
-  spawnSync('pgrep', ['-u', String(process.getuid?.() ?? 0), '-x', 'orca']).status === 0,
-  'another Orca runs for this user',
-);
-test.describe.configure({ mode: 'serial' });
-test.setTimeout(300_000);
+const installed = existsSync('/usr/bin/orca') && existsSync('/usr/bin/chromium');
+// Under CI a missing reader is a failure, not a pass; elsewhere the step table shows the skip.
+if (process.env.CI) {
+  test('Orca and both browsers are installed', () => expect(installed).toBe(true));
+} else {
+  test.skip(!installed, 'Orca or Chromium is not installed');
+}
+test.describe.configure({ mode: 'parallel' });
 
-/** A second suite on the machine waits for this one; a lock whose owner has gone is taken. */
-const lock = join(tmpdir(), 'corvane-orca.lock');
-async function takeLock(): Promise<void> {
-  for (;;) {
-    try {
-      mkdirSync(lock);
-      writeFileSync(join(lock, 'pid'), String(process.pid));
-      return;
-    } catch {
-      const owner = Number(readFileSync(join(lock, 'pid'), { encoding: 'utf8', flag: 'a+' }));
-      if (owner && !existsSync(`/proc/${owner}`)) rmSync(lock, { recursive: true, force: true });
-      await new Promise((resolve) => setTimeout(resolve, 500));
+const browsers = { firefox: 'Firefox ESR', chromium: 'Chromium' } as const;
+type Browser = keyof typeof browsers;
+
+class Session {
+  private xvfb?: ChildProcess;
+  private bus?: ChildProcess;
+  private display = '';
+  readonly folder = mkdtempSync(join(tmpdir(), 'corvane-orca-'));
+
+  async start(browser: Browser): Promise<void> {
+    ({ xvfb: this.xvfb, display: this.display } = await startXvfb());
+    this.bus = spawn(
+      'dbus-run-session',
+      [
+        '--',
+        'bash',
+        'e2e/screen_reader_session.sh',
+        this.folder,
+        `http://localhost:${process.env.TEST_SERVER_PORT}/`,
+        browser,
+      ],
+      { env: { ...process.env, DISPLAY: `:${this.display}` }, stdio: 'ignore', detached: true },
+    );
+    await this.until(/^Page has \d+ landmarks?|Corvane Quiz/, 90_000);
+    await this.quiet();
+    // The window to the front, then a click into the page on no control, so that the keys go
+    // to the document and not to the browser's own bar; until then a Tab may go unheard.
+    await expect
+      .poll(
+        async () => {
+          this.xdotool('search', '--name', 'Corvane Quiz', 'windowactivate', '--sync');
+          this.xdotool('mousemove', '300', '880', 'click', '1');
+          await this.quiet();
+          const from = this.heard().length;
+          this.xdotool('key', 'Tab');
+          await new Promise((resolve) => setTimeout(resolve, 2000));
+          await this.quiet();
+          return this.heard().slice(from).includes('Start Quiz push button.');
+        },
+        { timeout: 120_000, intervals: [0], message: `heard: ${this.heard().join(' | ')}` },
+      )
+      .toBe(true);
+  }
+
+  stop(): void {
+    if (this.bus?.pid) {
+      try {
+        process.kill(-this.bus.pid, 'SIGKILL');
+      } catch {}
+    }
+    // Orca, speech-dispatcher and the browser outlive the bus's own process: end them by
+    // their folder.
+    spawnSync('pkill', ['-KILL', '-f', this.folder]);
+    this.xvfb?.kill();
+    rmSync(this.folder, { recursive: true, force: true });
+  }
+
+  xdotool(...args: string[]): void {
+    spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: `:${this.display}` } });
+  }
+
+  /** Every utterance Orca has sent so far, as text. */
+  heard(): string[] {
+    const log = join(this.folder, 'speech', 'speech-dispatcher.log');
+    if (!existsSync(log)) return [];
+    return [...readFileSync(log, 'latin1').matchAll(/DATA:\|(<speak>.*<\/speak>)/g)].map(
+      ([, ssml]) => (ssml ?? '').replace(/<[^>]*>/g, '').trim(),
+    );
+  }
+
+  /** Waits until an utterance from `from` on matches `pattern`. */
+  async until(pattern: RegExp, timeout = 20_000, from = 0): Promise<void> {
+    await expect
+      .poll(
+        () =>
+          this.heard()
+            .slice(from)
+            .some((line) => pattern.test(line)),
+        {
+          timeout,
+          message: `heard ${pattern}; heard: ${this.heard().slice(from).join(' | ')}`,
+        },
+      )
+      .toBe(true);
+  }
+
+  /** Waits until Orca has said nothing new for a while. */
+  async quiet(): Promise<void> {
+    let count = -1;
+    while (this.heard().length !== count) {
+      count = this.heard().length;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
     }
   }
-}
 
-let xvfb: ChildProcess | undefined;
-let session: ChildProcess | undefined;
-let display = '';
-let folder = '';
-
-test.beforeAll(async () => {
-  // Time to wait out another suite's session too.
-  test.setTimeout(300_000);
-  await takeLock();
-  ({ xvfb, display } = await startXvfb());
-  folder = mkdtempSync(join(tmpdir(), 'corvane-orca-'));
-  session = spawn(
-    'dbus-run-session',
-    [
-      '--',
-      'bash',
-      'e2e/screen_reader_session.sh',
-      folder,
-      `http://localhost:${process.env.TEST_SERVER_PORT}/`,
-    ],
-    { env: { ...process.env, DISPLAY: `:${display}` }, stdio: 'ignore', detached: true },
-  );
-  await until(/^Page has \d+ landmarks?/, 90_000);
-  await quiet();
-});
-
-test.afterAll(() => {
-  if (session?.pid) {
-    try {
-      process.kill(-session.pid, 'SIGKILL');
-    } catch {}
+  /** Presses `key` and waits for quiet, whatever is said; what came. */
+  async hit(key: string): Promise<string[]> {
+    const from = this.heard().length;
+    this.xdotool('key', key);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await this.quiet();
+    return this.heard().slice(from);
   }
-  // Orca, speech-dispatcher and Firefox outlive the bus's own process: end them by their folder.
-  if (folder) spawnSync('pkill', ['-KILL', '-f', folder]);
-  xvfb?.kill();
-  rmSync(folder, { recursive: true, force: true });
-  rmSync(lock, { recursive: true, force: true });
-});
 
-function xdotool(...args: string[]): void {
-  spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: `:${display}` } });
-}
-
-/** Every utterance Orca has sent so far, as text. */
-function heard(): string[] {
-  const log = join(folder, 'speech', 'speech-dispatcher.log');
-  if (!existsSync(log)) return [];
-  return [...readFileSync(log, 'latin1').matchAll(/DATA:\|(<speak>.*<\/speak>)/g)].map(([, ssml]) =>
-    (ssml ?? '').replace(/<[^>]*>/g, '').trim(),
-  );
-}
-
-/** Waits until an utterance from `from` on matches `pattern`. */
-async function until(pattern: RegExp, timeout = 20_000, from = 0): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        heard()
-          .slice(from)
-          .some((line) => pattern.test(line)),
-      {
-        timeout,
-        message: `heard ${pattern}; heard: ${heard().slice(from).join(' | ')}`,
-      },
-    )
-    .toBe(true);
-}
-
-/** Waits until Orca has said nothing new for a while. */
-async function quiet(): Promise<void> {
-  let count = -1;
-  while (heard().length !== count) {
-    count = heard().length;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+  /** Presses `key`, waits for an utterance matching `expected` and for quiet; what came. */
+  async press(key: string, expected: RegExp): Promise<string[]> {
+    const from = this.heard().length;
+    this.xdotool('key', key);
+    await this.until(expected, 20_000, from);
+    await this.quiet();
+    return this.heard().slice(from);
   }
 }
 
-/** Presses `key`, waits for an utterance matching `expected` and for quiet, returns what came. */
-async function press(key: string, expected: RegExp): Promise<string[]> {
-  const from = heard().length;
-  xdotool('key', key);
-  await until(expected, 20_000, from);
-  await quiet();
-  return heard().slice(from);
-}
-
-const heading = (i: number) => `${questionBank[i]?.prompt} heading level 2.`;
-const score = /^You answered \d out of 6 questions correctly$/;
+const headingOf = (i: number) => `${questionBank[i]?.prompt} heading level 2.`;
+const score = /^You answered \d out of 6 questions correctly\.?$/;
+const anyHeading = /heading level 2\.$/;
+const start = /^Start Quiz push button\.$/;
 const times = (said: string[], line: string | RegExp) =>
   said.filter((spoken) => (typeof line === 'string' ? spoken === line : line.test(spoken))).length;
 
-test('Orca, by Tab and Enter: each question once, the score once, then Start', async () => {
-  // The window to the front, then a click into the page on no control, so that the keys go to
-  // the document and not to the browser's own bar; until then a Tab may go unheard.
-  await expect
-    .poll(
-      async () => {
-        xdotool('search', '--name', 'Corvane Quiz', 'windowactivate', '--sync');
-        xdotool('mousemove', '200', '900', 'click', '1');
-        await quiet();
-        const from = heard().length;
-        xdotool('key', 'Tab');
-        await new Promise((resolve) => setTimeout(resolve, 2000));
-        await quiet();
-        return heard().slice(from).includes('Start Quiz push button.');
-      },
-      { timeout: 90_000, intervals: [0], message: `heard: ${heard().join(' | ')}` },
-    )
-    .toBe(true);
-  let said = await press('Return', /heading level 2\.$/);
-  for (let i = 0; i < 6; i++) {
-    expect(said, `question ${i + 1}`).toContain(`Question ${i + 1} of 6.`);
-    expect(times(said, heading(i)), `question ${i + 1} once`).toBe(1);
-    expect(said.join(' '), 'no punctuation read out').not.toMatch(/colon/);
-    await press('Tab', /push button\.$/);
-    said = await press('Return', i < 5 ? /heading level 2\.$/ : score);
-  }
-  expect(times(said, score), 'the score once').toBe(1);
-  await press('Tab', /^Try Again push button\.$/);
-  expect(await press('Return', /^Start Quiz push button\.$/)).toContain('Start Quiz push button.');
-});
+/** What must never be heard: noise the page causes, or a sentence run into the next. */
+function expectNoNoise(said: string[], step: string): void {
+  const all = said.join(' | ');
+  expect(all, `${step}: "clickable"`).not.toMatch(/clickable/i);
+  expect(all, `${step}: two sentences run together`).not.toMatch(/\d\.\S|dot What/);
+  expect(all, `${step}: punctuation read out`).not.toMatch(/colon/);
+  expect(all, `${step}: the banner left`).not.toMatch(/leaving banner/i);
+}
 
-test('Orca, by browse mode: each question once, the score once', async () => {
-  // From the heading of the bar down to Start, by arrows, then Enter.
-  await press('Up', /Corvane Quiz heading level 1\./);
-  await press('Down', /^Start Quiz push button\.$/);
-  let said = await press('Return', /heading level 2\.$/);
+/** A question has arrived: its number and its prompt, each once, and no noise. */
+function expectQuestionHeard(said: string[], i: number): void {
+  const step = `question ${i + 1}`;
+  expect(times(said, `Question ${i + 1} of 6.`), `${step}: its number once`).toBe(1);
+  expect(times(said, headingOf(i)), `${step}: its prompt once`).toBe(1);
+  expectNoNoise(said, step);
+}
+
+/** One whole run by Tab and Enter, from Start back to Start; `zoom` changes it halfway. */
+async function keyboardRun(session: Session, { zoom = false } = {}): Promise<void> {
+  let said = await session.press('Return', anyHeading);
   for (let i = 0; i < 6; i++) {
-    expect(said, `question ${i + 1}`).toContain(`Question ${i + 1} of 6.`);
-    expect(times(said, heading(i)), `question ${i + 1} once`).toBe(1);
-    // Down, line by line, from the prompt to the first answer; Enter chooses it.
-    await press('Down', /push button\.$/);
-    said = await press('Return', i < 5 ? /heading level 2\.$/ : score);
+    expectQuestionHeard(said, i);
+    if (zoom && i === 2) {
+      await session.hit('ctrl+plus');
+      await session.hit('ctrl+0');
+    }
+    await session.press('Tab', /push button\.$/);
+    said = await session.press('Return', i < 5 ? anyHeading : score);
   }
   expect(times(said, score), 'the score once').toBe(1);
-});
+  expectNoNoise(said, 'the results');
+  await session.press('Tab', /^Try Again push button\.$/);
+  said = await session.press('Return', start);
+  expect(times(said, start), 'Start, once, after Try Again').toBe(1);
+  expectNoNoise(said, 'the start view again');
+}
+
+/** One whole run by browse mode: arrows read, Enter chooses; then Try Again by Tab. */
+async function browseRun(session: Session): Promise<void> {
+  await session.press('Up', /Corvane Quiz heading level 1\./);
+  await session.press('Down', start);
+  let said = await session.press('Return', anyHeading);
+  for (let i = 0; i < 6; i++) {
+    expectQuestionHeard(said, i);
+    // Down, line by line, from the prompt to the first answer; Enter chooses it.
+    await session.press('Down', /push button\.$/);
+    said = await session.press('Return', i < 5 ? anyHeading : score);
+  }
+  expect(times(said, score), 'the score once').toBe(1);
+  await session.press('Tab', /^Try Again push button\.$/);
+  // Reading on past Try Again says nothing that was already said.
+  said = await session.hit('Down');
+  expect(times(said, score), 'the score not again').toBe(0);
+  await session.hit('shift+Tab');
+  await session.press('Tab', /^Try Again push button\.$/);
+  said = await session.press('Return', start);
+  expect(times(said, start), 'Start, once, after Try Again').toBe(1);
+}
+
+for (const browser of Object.keys(browsers) as Browser[]) {
+  test.describe(`Orca reading ${browsers[browser]}`, () => {
+    test.describe.configure({ mode: 'serial', timeout: 600_000 });
+    const session = new Session();
+    test.beforeAll(async () => {
+      test.setTimeout(300_000);
+      await session.start(browser);
+    });
+    test.afterAll(() => session.stop());
+
+    test('by Tab and Enter: five runs in a row, one with a zoom change, each view heard once', async () => {
+      for (let run = 0; run < 5; run++) await keyboardRun(session, { zoom: run === 2 });
+    });
+
+    test('by browse mode: each view heard once, nothing said twice', async () => {
+      await browseRun(session);
+    });
+  });
+}

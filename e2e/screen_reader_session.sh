@@ -1,11 +1,12 @@
 #!/bin/bash
 # One screen-reader session, run inside dbus-run-session with DISPLAY set to a private Xvfb:
-# a sound sink, a window manager, speech-dispatcher with espeak-ng, Orca, and Firefox ESR on
-# URL. Everything it writes goes under the folder W; speech-dispatcher logs what Orca sends it
-# in W/speech/speech-dispatcher.log.
+# a sound sink, a window manager, speech-dispatcher with espeak-ng, Orca, and BROWSER
+# (firefox or chromium) on URL. Everything it writes goes under the folder W; speech-dispatcher
+# logs what Orca sends it in W/speech/speech-dispatcher.log.
 set -u
 W="$1"
 URL="$2"
+BROWSER="$3"
 export HOME="$W/home" XDG_RUNTIME_DIR="$W/run" GNOME_ACCESSIBILITY=1 GTK_MODULES=gail:atk-bridge
 mkdir -p "$HOME/.config/speech-dispatcher" "$XDG_RUNTIME_DIR" "$W/profile" "$W/speech"
 chmod 700 "$XDG_RUNTIME_DIR"
@@ -43,7 +44,19 @@ pulseaudio -n --daemonize=no --exit-idle-time=-1 -L module-null-sink \
   -L module-native-protocol-unix -L module-always-sink > "$W/pulse.log" 2>&1 &
 openbox > "$W/openbox.log" 2>&1 &
 sleep 1
-orca --debug-file "$W/orca.debug" > "$W/orca.log" 2>&1 &
+# Orca's launcher refuses to start beside another Orca of the same user (another suite's, on
+# its own bus and display, which this one never meets): a copy of it without that check, under
+# a name of its own, so that neither sees the other.
+sed -e "s/setProcessName('orca')/setProcessName('corvane-orca')/" \
+  -e 's/^    if otherOrcas():$/    if False:/' /usr/bin/orca > "$W/corvane-orca"
+/usr/bin/python3 "$W/corvane-orca" --debug-file "$W/orca.debug" > "$W/orca.log" 2>&1 &
 sleep 2
-firefox-esr --no-remote --profile "$W/profile" "$URL" > "$W/firefox.log" 2>&1 &
+if [ "$BROWSER" = chromium ]; then
+  # Blink's accessibility tree, the one Android's Chrome hands the phone's screen reader.
+  chromium --force-renderer-accessibility --no-sandbox --user-data-dir="$W/profile" \
+    --no-first-run --no-default-browser-check --disable-gpu --password-store=basic \
+    --window-size=600,900 "$URL" > "$W/browser.log" 2>&1 &
+else
+  firefox-esr --no-remote --profile "$W/profile" "$URL" > "$W/browser.log" 2>&1 &
+fi
 wait

@@ -1,5 +1,5 @@
 import { Fragment } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { AnswerButton } from './answer_button';
 import { questionBank } from './models/question_bank';
 import styles from './questions_screen.module.css';
@@ -26,9 +26,11 @@ export function QuestionsScreen({ onAnswerChosen, firstIndex = 0 }: QuestionsScr
     paintedRef.current = thisRender;
   });
 
-  // Each new question starts at the top and takes focus, so a screen reader reads it out.
+  // Each new question starts at the top and takes focus, so a screen reader reads it out:
+  // before the browser paints, so that its first frame shows its top, and in the same task as
+  // the last question's removal, so that the focus never falls to the page in between.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per question on purpose
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (screenRef.current) screenRef.current.scrollTop = 0;
     promptRef.current?.focus({ preventScroll: true });
   }, [currentIndex]);
@@ -39,13 +41,6 @@ export function QuestionsScreen({ onAnswerChosen, firstIndex = 0 }: QuestionsScr
   const answerQuestion = (answer: string) => {
     if (paintedRef.current !== thisRender) return;
     paintedRef.current = null;
-    // A caret left in this question (a screen reader's browse mode puts it on the answer)
-    // would fall beside the next prompt once this one is gone, and Orca takes that move for
-    // the focus's own, so it would not read the next question out.
-    const selection = document.getSelection();
-    if (selection?.anchorNode && screenRef.current?.contains(selection.anchorNode)) {
-      selection.removeAllRanges();
-    }
     onAnswerChosen(answer);
     setCurrentIndex((index) => index + 1);
   };
@@ -56,7 +51,9 @@ export function QuestionsScreen({ onAnswerChosen, firstIndex = 0 }: QuestionsScr
         {/* Each question gets new elements: nothing of the last one moves, or takes a tap. */}
         <Fragment key={currentIndex}>
           <h2 class={styles.prompt} ref={promptRef} tabIndex={-1}>
-            <span class="visually-hidden">{`Question ${currentIndex + 1} of ${questionBank.length}. `}</span>
+            {/* A no-break space: an ordinary one at the end of hidden text is dropped, and the
+                number runs into the prompt ("6.What"). */}
+            <span class="visually-hidden">{`Question ${currentIndex + 1} of ${questionBank.length}.\u00a0`}</span>
             {question.prompt}
           </h2>
           <div class={styles.answers}>

@@ -65,7 +65,7 @@ describe('Quiz', () => {
       button.click();
     });
     expect(controller().state.screenKey).toBe('questions');
-    expect(prompt().textContent).toBe(`Question 1 of 6. ${questionBank[0]?.prompt}`);
+    expect(prompt().textContent).toBe(`Question 1 of 6.\u00a0${questionBank[0]?.prompt}`);
     expect(
       answerButtons()
         .map((b) => b.textContent)
@@ -217,7 +217,7 @@ describe('Quiz', () => {
     const earlier = [0, 1, 2].map((i) => questionBank[i]?.choices[i === 1 ? 1 : 0] as string);
     const saved = { screenKey: 'questions', recordedAnswers: earlier } as const;
     const { controller } = setUp({ ...saved, recordedAnswers: [...earlier] });
-    expect(prompt().textContent).toBe(`Question 4 of 6. ${questionBank[3]?.prompt}`);
+    expect(prompt().textContent).toBe(`Question 4 of 6.\u00a0${questionBank[3]?.prompt}`);
     expect(document.activeElement).toBe(prompt());
     const tapped = [...earlier, answer(3), answer(4), answer(5)];
     expect(controller().state.recordedAnswers).toEqual(tapped);

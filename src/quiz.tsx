@@ -5,6 +5,7 @@ import styles from './quiz.module.css';
 import { ResultsScreen } from './results_screen';
 import { forgetSavedQuiz, type SavedQuiz, saveQuiz } from './saved_quiz';
 import { StartScreen } from './start_screen';
+import { TapGuard } from './tap_guard';
 import { TopBar } from './topbar';
 
 type ScreenKey = 'start' | 'questions' | 'results';
@@ -43,16 +44,20 @@ export class Quiz extends Component<QuizProps, QuizState> {
   /** When the last tap that changed the view was made (its event's own time stamp). */
   private lastViewChange = Number.NEGATIVE_INFINITY;
 
-  /** Runs before any button hears a click: one too soon after the last view change stops here. */
+  /** Runs before a button hears a click: one too soon after the last view change stops here. */
   private guardTap = (event: MouseEvent): void => {
-    const target = event.target;
-    if (!(target instanceof Element) || !this.page.current?.contains(target)) return;
-    if (!target.closest('button')) return;
     if (event.timeStamp - this.lastViewChange < doubleTapTime) {
-      event.stopPropagation();
+      event.stopImmediatePropagation();
       return;
     }
     this.lastViewChange = event.timeStamp;
+    // The tap changes the view. A caret left in it (a screen reader's browse mode puts one on
+    // the button) would fall beside the next view's content once this one is gone, and Orca
+    // takes that move for the focus's own: it would not read the next view out.
+    const selection = document.getSelection();
+    if (selection?.anchorNode && this.page.current?.contains(selection.anchorNode)) {
+      selection.removeAllRanges();
+    }
   };
 
   switchScreen = (): void => {
@@ -76,16 +81,9 @@ export class Quiz extends Component<QuizProps, QuizState> {
   };
 
   override componentDidMount(): void {
-    // On the document, not on an element of the app: a click listener on an element makes
-    // browsers tell screen readers that everything inside it is "clickable".
-    document.addEventListener('click', this.guardTap, true);
     // A run that comes back after a reload is a view change too (the questions view focuses
     // its own prompt).
     if (this.state.screenKey === 'results') this.focusView();
-  }
-
-  override componentWillUnmount(): void {
-    document.removeEventListener('click', this.guardTap, true);
   }
 
   override componentDidUpdate(_props: QuizProps, previous: QuizState): void {
@@ -94,11 +92,10 @@ export class Quiz extends Component<QuizProps, QuizState> {
 
   /** The view that had focus is gone; hand focus to the new view's main element. */
   private focusView(): void {
-    // The start view scrolls its button into sight; the results open at their top, where the
-    // headline is, however tall the zoom makes it.
-    const preventScroll = this.state.screenKey === 'results';
+    // Each view opens as it does on a first visit, at its top: the results where the headline
+    // is, however tall the zoom makes it, and the start view with its logo in sight.
     const target = this.page.current?.querySelector<HTMLElement>('[data-autofocus]');
-    target?.focus({ preventScroll });
+    target?.focus({ preventScroll: true });
     // When the view that held the focus is gone, a screen reader may not say where the focus
     // went (Orca moves there silently first): the score is also said in words. Text only.
     if (this.announcer.current) {
@@ -123,7 +120,7 @@ export class Quiz extends Component<QuizProps, QuizState> {
       <div class={styles.page} ref={this.page}>
         {topBar}
         <main class={styles.body}>
-          {view}
+          <TapGuard.Provider value={this.guardTap}>{view}</TapGuard.Provider>
           <div class="visually-hidden" aria-live="polite" aria-atomic="true" ref={this.announcer} />
         </main>
       </div>

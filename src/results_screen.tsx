@@ -1,7 +1,9 @@
+import { useContext } from 'preact/hooks';
 import RefreshIcon from '~icons/material-symbols/refresh';
 import { questionBank } from './models/question_bank';
 import { QuestionsSummary, type SummaryEntry } from './questions_summary';
 import styles from './results_screen.module.css';
+import { TapGuard } from './tap_guard';
 
 export interface ResultsScreenProps {
   onTryAgain: () => void;
@@ -29,9 +31,12 @@ export function getSummaryData(givenAnswers: readonly string[]): SummaryEntry[] 
 export function ResultsScreen({ onTryAgain, givenAnswers }: ResultsScreenProps) {
   const entries = getSummaryData(givenAnswers);
   const correctCount = entries.filter((entry) => entry.user_answer === entry.correct_answer).length;
+  const guardTap = useContext(TapGuard);
   return (
     <div class={styles.screen}>
-      <div class={styles.scroll}>
+      {/* Scrolled by keyboard, so a Tab stop: with a name and a ring of its own. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is a Tab stop */}
+      <section class={styles.scroll} tabIndex={0} aria-label="Your answers">
         <div class={styles.content}>
           <h2 class={styles.headline} tabIndex={-1} data-autofocus>
             You answered {correctCount} out of {questionBank.length} questions correctly
@@ -39,8 +44,8 @@ export function ResultsScreen({ onTryAgain, givenAnswers }: ResultsScreenProps) 
           <hr class={styles.divider} role="none" />
           <QuestionsSummary entries={entries} />
         </div>
-      </div>
-      <button type="button" class={styles.tryAgain} onClick={onTryAgain}>
+      </section>
+      <button type="button" class={styles.tryAgain} onClickCapture={guardTap} onClick={onTryAgain}>
         <RefreshIcon class={styles.tryAgainIcon} aria-hidden="true" />
         <span class={styles.tryAgainLabel}>Try Again</span>
       </button>

@@ -1,5 +1,7 @@
+import { useContext } from 'preact/hooks';
 import GameIcon from '~icons/material-symbols/sports-esports-outline';
 import styles from './start_screen.module.css';
+import { TapGuard } from './tap_guard';
 
 export interface StartScreenProps {
   onStartTap: () => void;
@@ -7,11 +9,18 @@ export interface StartScreenProps {
 
 /** The opening view: the logo and the button that begins the quiz. */
 export function StartScreen({ onStartTap }: StartScreenProps) {
+  const guardTap = useContext(TapGuard);
   return (
     <div class={styles.screen}>
       <div class={styles.content}>
         <div class={styles.logo} aria-hidden="true" />
-        <button type="button" class={styles.start} onClick={onStartTap} data-autofocus>
+        <button
+          type="button"
+          class={styles.start}
+          onClickCapture={guardTap}
+          onClick={onStartTap}
+          data-autofocus
+        >
           <GameIcon class={styles.icon} aria-hidden="true" />
           Start Quiz
         </button>
