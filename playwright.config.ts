@@ -21,7 +21,12 @@ export default defineConfig({
   // A passing test leaves nothing behind; a failing one keeps its trace and screenshots.
   preserveOutput: 'failures-only',
   // The report of the last run, for npx playwright show-report, in and outside CI alike.
-  reporter: [['list'], ['html', { open: 'never' }]],
+  reporter: [
+    ['list'],
+    ['html', { open: 'never' }],
+    // What npm test's table reads: how many ran, and how many were skipped.
+    ['json', { outputFile: 'test-results/summary.json' }],
+  ],
   timeout: 60_000,
   use: {
     baseURL: `http://localhost:${port}`,

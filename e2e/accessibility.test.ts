@@ -192,6 +192,29 @@ test.describe('screen readers and keyboards', () => {
     await expect(said).toHaveText('');
   });
 
+  test('by touch a new view shows no ring; Start after Try Again is where it was, at every size', async ({
+    page,
+  }) => {
+    for (const size of [
+      { width: 915, height: 412 },
+      { width: 412, height: 915 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.goto('/');
+      const firstVisit = await startButton(page).boundingBox();
+      await personTap(page, startButton(page));
+      expect(await ringOf(page)).toBe('none');
+      await answerAll(page);
+      expect(await ringOf(page)).toBe('none');
+      await personTap(page, tryAgainButton(page));
+      await expect(startButton(page)).toBeFocused();
+      expect(await startButton(page).boundingBox(), `${size.width}x${size.height}`).toEqual(
+        firstVisit,
+      );
+      await page.evaluate(() => sessionStorage.clear());
+    }
+  });
+
   test('the whole cycle works from a keyboard, with a visible ring clear of the bars', async ({
     page,
   }) => {
@@ -218,6 +241,8 @@ test.describe('screen readers and keyboards', () => {
       for (let i = 0; i < 6; i++) {
         await expectQuestion(page, i);
         await expect(prompt(page)).toBeFocused();
+        // A change of view by keyboard shows where the focus went.
+        expect(await ringOf(page), `question ${i + 1}`).toBe('solid 3px');
         const presses = (i % 4) + 1;
         for (let p = 0; p < presses; p++) await page.keyboard.press('Tab');
         await focusedBox();
@@ -225,16 +250,31 @@ test.describe('screen readers and keyboards', () => {
         await page.keyboard.press(i % 2 ? 'Enter' : 'Space');
       }
       await expect(page.getByRole('heading', { level: 2 })).toBeFocused();
+      expect(await ringOf(page), 'the results').toBe('solid 3px');
       await page.keyboard.press('Tab');
       await expect(tryAgainButton(page)).toBeFocused();
       await focusedBox();
+      // The results overflow here: back from Try Again is no unnamed stop (their scroller).
+      await page.keyboard.press('Shift+Tab');
+      expect(await page.evaluate(() => document.activeElement?.closest('main') ?? null)).toBeNull();
+      await page.keyboard.press('Tab');
+      await expect(tryAgainButton(page)).toBeFocused();
       await page.waitForTimeout(personPause);
       await page.keyboard.press('Enter');
       await expect(startButton(page)).toBeFocused();
+      expect(await ringOf(page), 'Start again').toBe('solid 3px');
       await page.keyboard.press('Shift+Tab'); // leave it, so the next run tabs back in
     }
   });
 });
+
+/** The outline of the focused element, as drawn. */
+function ringOf(page: Page): Promise<string> {
+  return page.locator(':focus').evaluate((e) => {
+    const style = getComputedStyle(e);
+    return style.outlineStyle === 'none' ? 'none' : `${style.outlineStyle} ${style.outlineWidth}`;
+  });
+}
 
 // The reader's text size, as the browser's own setting sets it (the largest Android setting
 // doubles it), or as the phone's own setting does (Settings, Display, Font size, which a page

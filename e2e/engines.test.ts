@@ -224,7 +224,7 @@ for (const engine of engines) {
               .getBoundingClientRect()
               .toJSON();
           const before = fab();
-          const scroller = document.querySelector('main section') as HTMLElement;
+          const scroller = document.querySelector('main > div > div') as HTMLElement;
           scroller.scrollTop = scroller.scrollHeight;
           return { before, after: fab(), scrolled: scroller.scrollTop };
         });

@@ -173,7 +173,7 @@ test('results: badges, headline and a Try Again button that stays put', async ({
   expect(viewport.width - (fab?.x ?? 0) - (fab?.width ?? 0)).toBe(16);
   expect(viewport.height - (fab?.y ?? 0) - (fab?.height ?? 0)).toBe(16);
 
-  const scroller = page.locator('main section').first();
+  const scroller = page.locator('main > div > div').first();
   const scrolled = await scroller.evaluate((element) => {
     element.scrollTop = element.scrollHeight;
     return element.scrollTop;

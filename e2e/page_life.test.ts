@@ -98,6 +98,22 @@ for (const [name, press] of early) {
   });
 }
 
+test('a tap beside Start before the script has run (on the logo, on the page) opens nothing', async ({
+  page,
+}) => {
+  const release = await holdScripts(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(startButton(page)).toBeVisible();
+  const logo = await page.locator('main [role="img"]').boundingBox();
+  await page.touchscreen.tap((logo?.x ?? 0) + (logo?.width ?? 0) / 2, (logo?.y ?? 0) + 20);
+  await page.touchscreen.tap(20, 600);
+  release();
+  await page.waitForFunction(() => window.earlyStart === undefined); // the app has taken over
+  await settle(page);
+  await expect(startButton(page)).toBeVisible();
+  expect(await saved(page)).toBeNull();
+});
+
 test.describe('a saved run and an early tap', () => {
   // The script must come from the network, where it can be held back, not from the worker.
   test.use({ serviceWorkers: 'block' });

@@ -147,6 +147,14 @@ const changes: [string, (cdp: CDPSession, page: Page, i: number) => Promise<unkn
     true,
   ],
   [
+    'an inset moving from one side to the other',
+    (cdp, _page, i) =>
+      cdp.send('Emulation.setSafeAreaInsetsOverride', {
+        insets: { top: 24, bottom: 48, left: i % 2 ? 24 : 0, right: i % 2 ? 0 : 24 },
+      }),
+    true,
+  ],
+  [
     'the phone’s text size',
     (cdp, _page, i) => cdp.send('Emulation.setEmulatedOSTextScale', { scale: i % 2 ? 1.3 : 1 }),
     true,
@@ -179,8 +187,10 @@ for (const [what, change, redraws] of changes) {
     await page.goto('/');
     await personTap(page, startButton(page));
     await answerQuestions(page, 0, 1);
-    await expectQuestion(page, 1);
+    // From the row's own first state, so that each change is one of its kind alone.
+    await change(cdp, page, 0);
     await settle(page);
+    await expectQuestion(page, 1);
     const orders = new Set([(await answerButtons(page).allTextContents()).join('|')]);
     for (let i = 1; i <= 10; i++) {
       await change(cdp, page, i);

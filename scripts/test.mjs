@@ -1,7 +1,7 @@
 // npm test: installs what is missing (npm packages; Debian's browsers and nginx as root),
 // then runs every check in order and stops at the first that fails.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { chromiumPath } from './chromium_path.mjs';
 import { ensureDeps } from './ensure_deps.mjs';
 
@@ -19,18 +19,20 @@ function summary() {
   console.log('\nSteps:');
   for (const { title, outcome, seconds } of steps) {
     console.log(
-      `  ${title.padEnd(width)}  ${outcome.padEnd(7)}${seconds.toFixed(1).padStart(6)} s`,
+      `  ${title.padEnd(width)}  ${outcome.padEnd(20)}${seconds.toFixed(1).padStart(6)} s`,
     );
   }
 }
 
-function run(title, command, args, { env = childEnv, note = '', onFailure = '' } = {}) {
+function run(title, command, args, { env = childEnv, note = '', onFailure = '', skippedIn } = {}) {
   console.log(`\n▶ ${title}${note ? ` (${note})` : ''}`);
   const started = performance.now();
   const result = spawnSync(command, args, { stdio: 'inherit', env });
   const seconds = (performance.now() - started) / 1000;
   const passed = result.status === 0;
-  steps.push({ title, outcome: passed ? 'passed' : 'failed', seconds });
+  const skipped = skippedIn?.() ?? 0;
+  const outcome = `${passed ? 'passed' : 'failed'}${skipped ? ` (${skipped} skipped)` : ''}`;
+  steps.push({ title, outcome, seconds });
   if (!passed) {
     console.error(`\n✗ ${title} failed.${onFailure ? ` ${onFailure}` : ''}`);
     summary();
@@ -98,6 +100,14 @@ run('Browser and server tests (Playwright)', 'npx', ['playwright', 'test'], {
   onFailure:
     'What failed is kept in test-results/ (a trace and the screenshots of each failed test) ' +
     'and in playwright-report/ (npx playwright show-report).',
+  // A test that could not run here (under CI it fails instead) is named in the table.
+  skippedIn: () => {
+    try {
+      return JSON.parse(readFileSync('test-results/summary.json', 'utf8')).stats.skipped;
+    } catch {
+      return 0;
+    }
+  },
 });
 summary();
 console.log('\n✓ All checks passed.');

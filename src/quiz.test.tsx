@@ -144,6 +144,13 @@ describe('Quiz', () => {
     now = first + 300;
     fireEvent.click(answerButtons()[0] as Element);
     expect(controller().state.recordedAnswers).toHaveLength(1);
+    // A dropped tap starts no new 300 ms: a bounce at 250 ms, then the deliberate tap at 450.
+    const second = now;
+    now = second + 250;
+    fireEvent.click(answerButtons()[0] as Element);
+    now = second + 450;
+    fireEvent.click(answerButtons()[0] as Element);
+    expect(controller().state.recordedAnswers).toHaveLength(2);
   });
 
   it('ignores any answer once six are recorded', () => {

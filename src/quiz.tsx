@@ -98,10 +98,18 @@ export class Quiz extends Component<QuizProps, QuizState> {
     target?.focus({ preventScroll: true });
     // When the view that held the focus is gone, a screen reader may not say where the focus
     // went (Orca moves there silently first): the score is also said in words. Text only.
-    if (this.announcer.current) {
-      this.announcer.current.textContent =
-        this.state.screenKey === 'results' ? (target?.textContent ?? '') : '';
-    }
+    const announcer = this.announcer.current;
+    if (!announcer) return;
+    announcer.textContent = this.state.screenKey === 'results' ? (target?.textContent ?? '') : '';
+    // Said once: when the focus moves on, the words go, so that reading on past Try Again
+    // does not find the score a second time.
+    target?.addEventListener(
+      'focusout',
+      () => {
+        announcer.textContent = '';
+      },
+      { once: true },
+    );
   }
 
   override render(_props: QuizProps, { screenKey, recordedAnswers }: QuizState) {

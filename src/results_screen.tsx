@@ -34,9 +34,9 @@ export function ResultsScreen({ onTryAgain, givenAnswers }: ResultsScreenProps) 
   const guardTap = useContext(TapGuard);
   return (
     <div class={styles.screen}>
-      {/* Scrolled by keyboard, so a Tab stop: with a name and a ring of its own. */}
-      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is a Tab stop */}
-      <section class={styles.scroll} tabIndex={0} aria-label="Your answers">
+      {/* Not a Tab stop of its own (browsers make a scroller one): it scrolls by keyboard from
+          the headline, which has the focus when the results come. */}
+      <div class={styles.scroll} tabIndex={-1}>
         <div class={styles.content}>
           <h2 class={styles.headline} tabIndex={-1} data-autofocus>
             You answered {correctCount} out of {questionBank.length} questions correctly
@@ -44,7 +44,7 @@ export function ResultsScreen({ onTryAgain, givenAnswers }: ResultsScreenProps) 
           <hr class={styles.divider} role="none" />
           <QuestionsSummary entries={entries} />
         </div>
-      </section>
+      </div>
       <button type="button" class={styles.tryAgain} onClickCapture={guardTap} onClick={onTryAgain}>
         <RefreshIcon class={styles.tryAgainIcon} aria-hidden="true" />
         <span class={styles.tryAgainLabel}>Try Again</span>

@@ -13,7 +13,7 @@ export function StartScreen({ onStartTap }: StartScreenProps) {
   return (
     <div class={styles.screen}>
       <div class={styles.content}>
-        <div class={styles.logo} aria-hidden="true" />
+        <div class={styles.logo} role="img" aria-label="Corvane Quiz logo" />
         <button
           type="button"
           class={styles.start}
