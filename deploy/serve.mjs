@@ -1,14 +1,12 @@
-// Serves the production build with the app's headers: each file of the build as it is, or the
-// .br or .gz copy the build wrote beside it to a browser that takes that encoding. Nothing but
-// the build's own files is ever sent. The file itself goes out through `send`, Express's file
-// sender: ranges, HEAD, the conditional requests and the stream's clean-up are its work.
+// Serves the build's own files, and nothing else, with the app's headers: each as it is, or the
+// .br or .gz copy beside it to a browser that takes it. `send`, Express's file sender, streams
+// it: ranges, HEAD, the conditional requests and the stream's clean-up are its work.
 //
 //   node deploy/serve.mjs [--port 4173] [--host] [--root dist]
 //
-// PORT stands in for --port; --port 0 takes a free port. SIGINT or SIGTERM stops taking
-// connections, lets the answers in flight finish for up to 10 s, then closes the rest and
-// exits 0; a second signal closes them at once. A client that takes nothing for SEND_TIMEOUT
-// seconds (60, as nginx's send_timeout) is dropped.
+// PORT stands in for --port; --port 0 takes a free port. A stop (SIGINT, SIGTERM) lets answers
+// in flight finish for 10 s, a second one cuts them. A client that takes nothing for
+// SEND_TIMEOUT seconds (60, as nginx's send_timeout) is dropped.
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, STATUS_CODES } from 'node:http';
 import { extname, join } from 'node:path';
@@ -32,13 +30,12 @@ export const defaultPort = 4173;
 const validHost = /^(?:\[[\da-f:.]+\]|[\w.~!$&'()*+,;=%-]+)(?::\d*)?$/i;
 
 /** Why a request is refused before any file is looked up, or null. */
-function refusal(request) {
-  const hosts = request.rawHeaders.filter((_, index) => index % 2 === 0 && /^host$/i.test(_));
-  if (hosts.length > 1 || (hosts.length === 1 && !validHost.test(request.headers.host ?? ''))) {
-    return [400, 'Bad request'];
-  }
-  if (request.method !== 'GET' && request.method !== 'HEAD') return [405, 'Method not allowed'];
-  if ((request.url ?? '').length > 2048) return [414, 'URL too long'];
+function refusal({ rawHeaders, headers, method, url = '' }) {
+  const hosts = rawHeaders.filter((name, index) => index % 2 === 0 && /^host$/i.test(name));
+  const badHost = hosts.length > 1 || (hosts.length === 1 && !validHost.test(headers.host));
+  if (badHost) return [400, 'Bad request'];
+  if (method !== 'GET' && method !== 'HEAD') return [405, 'Method not allowed'];
+  if (url.length > 2048) return [414, 'URL too long'];
   return null;
 }
 
@@ -201,21 +198,10 @@ function buildHandler(root, { send, contentType }) {
   return handle;
 }
 
-/** A time in seconds from the environment, as milliseconds. */
-const seconds = (text, fallback) => (Number(text) > 0 ? Number(text) * 1000 : fallback);
-
 /** Serves `root` on `port`; resolves with the server once it listens (and its real port). */
-export async function serve({
-  root,
-  port,
-  host,
-  sendTimeout = seconds(process.env.SEND_TIMEOUT, 60_000),
-}) {
+export async function serve({ root, port, host, sendTimeout = Number(process.env.SEND_TIMEOUT) }) {
   // Imported here, not above: npm start reads this file's options before it has installed them.
-  const [{ default: send }, { contentType }] = await Promise.all([
-    import('send'),
-    import('mime-types'),
-  ]);
+  const [{ default: send }, { contentType }] = [await import('send'), await import('mime-types')];
   const handle = buildHandler(root, { send, contentType });
   const server = createServer((request, response) => {
     // Once stopping, a keep-alive connection closes as soon as its answer is out.
@@ -223,7 +209,7 @@ export async function serve({
     handle(request, response);
   });
   // A connection that takes no byte for this long (a client that stopped reading) is closed.
-  server.setTimeout(sendTimeout);
+  server.setTimeout(sendTimeout > 0 ? sendTimeout * 1000 : 60_000);
   // A request that does not parse gets a 400 and its connection closed; the server goes on.
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end(handle.badRequest());
@@ -243,9 +229,8 @@ function stopOnSignals(server, grace = 10_000) {
   const hurry = () => server.closeAllConnections();
   onStopSignals(() => {
     server.close(() => process.exit(0));
-    const idle = setInterval(() => server.closeIdleConnections(), 100);
+    setInterval(() => server.closeIdleConnections(), 100).unref();
     setTimeout(hurry, grace).unref();
-    idle.unref();
   }, hurry);
 }
 
