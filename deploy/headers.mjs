@@ -123,8 +123,7 @@ export function staticHostHeaders(html, files) {
  * (always). nginx runs its header filters twice for a 416, first as the 200 it was going to
  * be and then as the error, and each pass adds every line again: so each value comes from a
  * map of the status (volatile: worked out in each pass) that is empty, and not sent, in the
- * second pass. A value may name other
- * variables of nginx's.
+ * second pass. A value may name other variables of nginx's.
  */
 export function nginxHeaders(headers) {
   const variable = (name) => `$corvane_quiz_${name.toLowerCase().replaceAll('-', '_')}`;

@@ -202,15 +202,15 @@ export function checkOptions(values) {
 
 /** Options that belong to printing alone, or to serving here alone, are refused elsewhere. */
 function checkMode(values) {
-  const [mode, others] = values.print
-    ? ['--print', ['tls', 'host', 'http-port']]
-    : ['serving here', ['build', 'server-name', 'cert', 'key', 'no-brotli']];
+  const others = values.print
+    ? ['tls', 'host', 'http-port']
+    : ['build', 'server-name', 'cert', 'key', 'no-brotli'];
   const stray = others.find((name) => values[name] !== undefined && values[name] !== false);
   if (stray) {
     throw new UsageError(
       values.print
         ? `--${stray} is for serving here; --print writes a deployment for a host (--cert, --key, --server-name for HTTPS).`
-        : `--${stray} goes with --print; it means nothing to ${mode}.`,
+        : `--${stray} goes with --print; it means nothing to serving here.`,
     );
   }
   if (!values.print && values['http-port'] !== undefined) {

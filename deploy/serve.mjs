@@ -133,7 +133,9 @@ function buildHandler(root, { send, contentType }) {
 
   function plain(response, status, text, fields = {}) {
     if (response.headersSent) return response.destroy();
-    for (const name of response.getHeaderNames()) response.removeHeader(name);
+    // What the file's answer had set goes; a stop's Connection: close stays.
+    const set = response.getHeaderNames().filter((name) => name !== 'connection');
+    for (const name of set) response.removeHeader(name);
     response.writeHead(status, { ...errorHead(fields), 'Content-Length': text.length });
     response.end(text);
   }

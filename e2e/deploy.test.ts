@@ -348,8 +348,7 @@ for (const server of servers) {
         if (server.name !== 'npm start' && fields['accept-encoding'] && reply.status === 200)
           continue;
         expect(reply.status, why).toBe(status);
-        const values = (name: string) =>
-          reply.fields.filter(([field]) => field === name).map(([, value]) => value);
+        const values = (name: string) => valuesOf(reply.fields, name);
         for (const [name, value] of Object.entries(expected)) {
           expect(values(name), `${name} of ${why}`).toEqual([value]);
         }
@@ -471,8 +470,7 @@ test('the plain block printed for a host behind a TLS front sends the HTTPS head
     for (const path of ['/', '/nothing-here']) {
       const { fields } = await rawRequest(origin, `GET ${path}`);
       for (const [name, value] of Object.entries({ ...everyResponse, ...overHttps })) {
-        const values = fields.filter(([field]) => field === name).map(([, sent]) => sent);
-        expect(values, `${name} of ${path}`).toEqual([value]);
+        expect(valuesOf(fields, name), `${name} of ${path}`).toEqual([value]);
       }
     }
   } finally {
@@ -693,6 +691,10 @@ function get(
     request.end();
   });
 }
+
+/** Every value a raw answer sent for one header, in order: a header sent twice shows twice. */
+const valuesOf = (fields: [string, string][], name: string) =>
+  fields.filter(([field]) => field === name).map(([, value]) => value);
 
 /** Sends one request line as it stands, unnormalised, and reads the status, headers and body. */
 function rawRequest(
