@@ -173,7 +173,9 @@ test('a mistake in the command line is one line and a non-zero exit, before anyt
 });
 
 test('ports below 1024 are refused in words to a user who is not root', async () => {
-  test.skip(!asRoot, 'needs root to become another user');
+  // Under CI, which runs as root, this must run; elsewhere it needs root to become nobody.
+  if (process.env.CI) expect(asRoot, 'CI runs as root').toBe(true);
+  else test.skip(!asRoot, 'needs root to become another user');
   const nobody = ['--reuid=65534', '--regid=65534', '--clear-groups'];
   // The project may sit in a folder only root can enter (mktemp -d): nobody runs a copy of
   // what the command reads, in a folder anyone may enter.
