@@ -126,6 +126,14 @@ class Session {
     return this.heard().slice(from);
   }
 
+  /** Presses Down until an utterance matches `expected`, at most four times. */
+  async downTo(expected: RegExp): Promise<void> {
+    for (let tries = 0; tries < 4; tries++) {
+      if ((await this.hit('Down')).some((line) => expected.test(line))) return;
+    }
+    throw new Error(`four Downs and no ${expected}; heard: ${this.heard().slice(-8).join(' | ')}`);
+  }
+
   /** Presses `key`, waits for an utterance matching `expected` and for quiet; what came. */
   async press(key: string, expected: RegExp): Promise<string[]> {
     const from = this.heard().length;
@@ -160,24 +168,17 @@ function expectQuestionHeard(said: string[], i: number): void {
   expectNoNoise(said, step);
 }
 
-/**
- * One whole run by Tab and Enter, from Start back to Start; `zoom` changes the zoom halfway.
- * Where `questionsHeard` is false (Chromium: see the note below), a question's arrival is not
- * waited for, and only what is heard is checked.
- */
-async function keyboardRun(session: Session, { zoom = false, questionsHeard = true } = {}) {
-  const arrive = (expected: RegExp) =>
-    questionsHeard ? session.press('Return', expected) : session.hit('Return');
-  let said = await arrive(anyHeading);
+/** One whole run by Tab and Enter, from Start back to Start; `zoom` changes the zoom halfway. */
+async function keyboardRun(session: Session, { zoom = false } = {}) {
+  let said = await session.press('Return', anyHeading);
   for (let i = 0; i < 6; i++) {
-    if (questionsHeard) expectQuestionHeard(said, i);
-    expectNoNoise(said, `question ${i + 1}`);
+    expectQuestionHeard(said, i);
     if (zoom && i === 2) {
       await session.hit('ctrl+plus');
       await session.hit('ctrl+0');
     }
     await session.press('Tab', /push button\.$/);
-    said = i < 5 ? await arrive(anyHeading) : await session.press('Return', score);
+    said = await session.press('Return', i < 5 ? anyHeading : score);
   }
   expect(times(said, score), 'the score once').toBe(1);
   expectNoNoise(said, 'the results');
@@ -197,22 +198,21 @@ async function browseRun(session: Session): Promise<void> {
   let said = await session.press('Return', anyHeading);
   for (let i = 0; i < 6; i++) {
     expectQuestionHeard(said, i);
-    // Down, line by line, from the prompt to the first answer; Enter chooses it.
-    await session.press('Down', /push button\.$/);
+    // Down, line by line (a long prompt can take two), to the first answer; Enter chooses it.
+    await session.downTo(/push button\.$/);
     said = await session.press('Return', i < 5 ? anyHeading : score);
   }
   expect(times(said, score), 'the score once').toBe(1);
   await session.press('Tab', /^Try Again push button\.$/);
-  // Reading on past Try Again says nothing that was already said.
+  // Reading on past Try Again says nothing that was already said, and Enter there starts over.
   said = await session.hit('Down');
   expect(times(said, score), 'the score not again').toBe(0);
+  said = await session.press('Return', start);
+  expect(times(said, start), 'Start, once, after Try Again').toBe(1);
+  expectNoNoise(said, 'the start view again');
 }
 
-// Chromium hands Orca the focus on a new question while the answer that had it is already
-// gone, and Orca then moves there without a word; Firefox says each question. The Chromium
-// rows check what it does say, and that it says no noise.
 for (const browser of Object.keys(browsers) as Browser[]) {
-  const questionsHeard = browser === 'firefox';
   test.describe(`Orca reading ${browsers[browser]}`, () => {
     test.describe.configure({ mode: 'serial', timeout: 600_000 });
     const session = new Session();
@@ -224,14 +224,12 @@ for (const browser of Object.keys(browsers) as Browser[]) {
 
     test('by Tab and Enter: five runs in a row, one with a zoom change, each view heard once', async () => {
       for (let run = 0; run < 5; run++) {
-        await keyboardRun(session, { zoom: run === 2, questionsHeard });
+        await keyboardRun(session, { zoom: run === 2 });
       }
     });
 
-    if (questionsHeard) {
-      test('by browse mode: each view heard once, nothing said twice', async () => {
-        await browseRun(session);
-      });
-    }
+    test('by browse mode: each view heard once, nothing said twice', async () => {
+      await browseRun(session);
+    });
   });
 }

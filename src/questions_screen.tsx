@@ -52,8 +52,11 @@ export function QuestionsScreen({ onAnswerChosen, firstIndex = 0 }: QuestionsScr
         <Fragment key={currentIndex}>
           <h2 class={styles.prompt} ref={promptRef} tabIndex={-1}>
             {/* A no-break space: an ordinary one at the end of hidden text is dropped, and the
-                number runs into the prompt ("6.What"). */}
-            <span class="visually-hidden">{`Question ${currentIndex + 1} of ${questionBank.length}.\u00a0`}</span>
+                number runs into the prompt ("6.What"). An ARIA attribute keeps the span an
+                object of its own in Blink's tree, as it is in Firefox's; folded into the
+                heading's text, a reader that looks for its place inside the heading finds the
+                heading itself, takes it as already read, and says nothing. */}
+            <span class="visually-hidden" aria-hidden="false">{`Question ${currentIndex + 1} of ${questionBank.length}.\u00a0`}</span>
             {question.prompt}
           </h2>
           <div class={styles.answers}>
