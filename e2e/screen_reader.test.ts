@@ -224,7 +224,7 @@ for (const browser of Object.keys(browsers) as Browser[]) {
 
     test('by Tab and Enter: five runs in a row, one with a zoom change, each view heard once', async () => {
       for (let run = 0; run < 5; run++) {
-        await keyboardRun(session, { zoom: run === 2 });
+        await test.step(`run ${run + 1}`, () => keyboardRun(session, { zoom: run === 2 }));
       }
     });
 

@@ -40,6 +40,12 @@ user_pref("toolkit.telemetry.reportingpolicy.firstRun", false);
 user_pref("browser.sessionstore.resume_from_crash", false);
 user_pref("app.update.disabledForTesting", true);
 PREFS
+# Orca reads a page from the top as soon as it loads, and moves its caret as it goes; a key
+# pressed while it still reads (on a loaded machine) can have the focus taken back to where the
+# reading is. A person who drives a page by keys turns that off, as here.
+mkdir -p "$HOME/.local/share/orca"
+echo 'import orca.settings; orca.settings.sayAllOnLoad = False' \
+  > "$HOME/.local/share/orca/orca-customizations.py"
 pulseaudio -n --daemonize=no --exit-idle-time=-1 -L module-null-sink \
   -L module-native-protocol-unix -L module-always-sink > "$W/pulse.log" 2>&1 &
 openbox > "$W/openbox.log" 2>&1 &

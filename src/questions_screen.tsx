@@ -56,7 +56,9 @@ export function QuestionsScreen({ onAnswerChosen, firstIndex = 0 }: QuestionsScr
                 object of its own in Blink's tree, as it is in Firefox's; folded into the
                 heading's text, a reader that looks for its place inside the heading finds the
                 heading itself, takes it as already read, and says nothing. */}
-            <span class="visually-hidden" aria-hidden="false">{`Question ${currentIndex + 1} of ${questionBank.length}.\u00a0`}</span>
+            <span class="visually-hidden" aria-hidden="false">
+              {`Question ${currentIndex + 1} of ${questionBank.length}.\u00a0`}
+            </span>
             {question.prompt}
           </h2>
           <div class={styles.answers}>
