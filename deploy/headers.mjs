@@ -15,7 +15,7 @@ export const trustedTypesPolicy = 'corvane-worker';
 
 /**
  * The page's policy, as its <meta> element carries it: everything from our own origin, and
- * nothing inline but the page's own stylesheet and its one small script; no string ever
+ * nothing inline but the page's own stylesheet and its two small scripts; no string ever
  * becomes HTML or script (Trusted Types), and the service worker's script URL is the one
  * value that goes through a named policy.
  */

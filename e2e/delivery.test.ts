@@ -86,14 +86,18 @@ test('one response paints the start view: its CSS and logo are in the page, with
   expect(html).not.toMatch(/<link[^>]+rel="stylesheet"/);
   expect(html).toMatch(/<style>[^<]*mask:url\(data:image\/png;base64,/);
   expect(readdirSync('dist/assets').filter((file) => /\.(css|png)$/.test(file))).toEqual([]);
-  // The script is the one file beside it. Inline there is only the few lines that keep a tap
-  // on Start before that file has run, allowed by their hash and by nothing broader.
+  // The script is the one file beside it. Inline there are only the few lines that keep a
+  // tap on Start before that file has run, and those that size the view to a wrapped bar
+  // before the first paint, each allowed by its hash and by nothing broader.
   const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)];
-  expect(inline).toHaveLength(1);
-  const hash = createHash('sha256')
-    .update(inline[0]?.[1] ?? '')
-    .digest('base64');
-  expect(html).toContain(`script-src 'self' 'sha256-${hash}';`);
+  expect(inline).toHaveLength(2);
+  const hashes = inline.map(
+    ([, text]) =>
+      `'sha256-${createHash('sha256')
+        .update(text ?? '')
+        .digest('base64')}'`,
+  );
+  expect(html).toContain(`script-src 'self' ${hashes.join(' ')};`);
   const bytes = compressedSizes(['index.html']).br;
   console.log(`first response: ${bytes} bytes brotli`);
   expect(bytes).toBeLessThanOrEqual(14 * 1024);
@@ -132,7 +136,10 @@ test('the page arrives with the start view in it, exactly as the app renders it'
   page,
 }) => {
   const served = await (await page.request.get('/')).text();
-  const prerendered = /<div id="app">([\s\S]*)<\/div>\s*<\/body>/.exec(served)?.[1] ?? '';
+  const prerendered =
+    /<div id="app">([\s\S]*)<\/div>\s*<script>(?:(?!<\/script>)[\s\S])*<\/script>\s*<\/body>/.exec(
+      served,
+    )?.[1] ?? '';
   expect(prerendered).toContain('Start Quiz');
   await page.goto('/');
   // Go round once, so that the start view on screen is one the app rendered itself.

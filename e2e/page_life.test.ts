@@ -114,6 +114,35 @@ test('a tap beside Start before the script has run (on the logo, on the page) op
   expect(await saved(page)).toBeNull();
 });
 
+test('at large text the start view painted before the script runs is the one it keeps', async ({
+  page,
+}) => {
+  // 200 % text on a 360 px phone: the bar's title takes two lines.
+  await page.setViewportSize({ width: 360, height: 640 });
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 13 } });
+  const release = await holdScripts(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(startButton(page)).toBeVisible();
+  const layout = () =>
+    page.evaluate(() =>
+      ['header', 'main [role="img"]', 'main button'].map((selector) => {
+        const { top, bottom } = (
+          document.querySelector(selector) as Element
+        ).getBoundingClientRect();
+        return { selector, top, bottom };
+      }),
+    );
+  const painted = await layout();
+  const [bar, logo] = painted;
+  expect(bar?.bottom, 'the title wraps').toBeGreaterThan(56 + 1);
+  expect(logo?.top, 'the logo clear of the bar').toBeGreaterThanOrEqual((bar?.bottom ?? 0) - 1);
+  release();
+  await page.waitForFunction(() => window.earlyStart === undefined); // the app has taken over
+  await settle(page);
+  expect(await layout()).toEqual(painted);
+});
+
 test.describe('a saved run and an early tap', () => {
   // The script must come from the network, where it can be held back, not from the worker.
   test.use({ serviceWorkers: 'block' });

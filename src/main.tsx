@@ -4,7 +4,7 @@ import './fonts.css';
 import { Quiz } from './quiz';
 import { readSavedQuiz } from './saved_quiz';
 
-/** Set by the page's inline script: it notes a tap on the prerendered Start (index.html). */
+/** Set by an inline script of the page: it notes a tap on the prerendered Start (index.html). */
 declare global {
   interface Window {
     earlyStart?: (((event: Event) => void) & { tapped?: boolean }) | undefined;
