@@ -29,9 +29,11 @@ class Session {
   private xvfb?: ChildProcess;
   private bus?: ChildProcess;
   private display = '';
-  readonly folder = mkdtempSync(join(tmpdir(), 'corvane-orca-'));
+  /** Made when the session starts: a worker that only loads this file leaves nothing. */
+  folder = '';
 
   async start(browser: Browser): Promise<void> {
+    this.folder = mkdtempSync(join(tmpdir(), 'corvane-orca-'));
     ({ xvfb: this.xvfb, display: this.display } = await startXvfb());
     this.bus = spawn(
       'dbus-run-session',
@@ -67,6 +69,7 @@ class Session {
   }
 
   stop(): void {
+    if (!this.folder) return;
     if (this.bus?.pid) {
       try {
         process.kill(-this.bus.pid, 'SIGKILL');
@@ -221,6 +224,16 @@ for (const browser of Object.keys(browsers) as Browser[]) {
       await session.start(browser);
     });
     test.afterAll(() => session.stop());
+    // What Orca said, and the end of its own log, go with a failure into the report.
+    test.afterEach(async () => {
+      const testInfo = test.info();
+      if (testInfo.status === testInfo.expectedStatus) return;
+      await testInfo.attach('heard.txt', { body: session.heard().join('\n') });
+      const log = join(session.folder, 'orca.debug');
+      if (existsSync(log)) {
+        await testInfo.attach('orca.debug', { body: readFileSync(log, 'latin1').slice(-400_000) });
+      }
+    });
 
     test('by Tab and Enter: five runs in a row, one with a zoom change, each view heard once', async () => {
       for (let run = 0; run < 5; run++) {

@@ -25,7 +25,8 @@ SymbolsPreprocFile "orca-chars.dic"
 Include "/etc/speech-dispatcher/clients/*.conf"
 Include "/etc/speech-dispatcher/modules/espeak-ng.conf"
 CONF
-# Firefox with accessibility on and none of its first-run pages.
+# Firefox with accessibility on, none of its first-run pages, and no hidden New Tab page
+# loaded beside the app (Orca announces it, and it is a second document in the window).
 cat > "$W/profile/user.js" <<PREFS
 user_pref("accessibility.force_disabled", -1);
 user_pref("browser.shell.checkDefaultBrowser", false);
@@ -39,6 +40,7 @@ user_pref("datareporting.policy.firstRunURL", "");
 user_pref("toolkit.telemetry.reportingpolicy.firstRun", false);
 user_pref("browser.sessionstore.resume_from_crash", false);
 user_pref("app.update.disabledForTesting", true);
+user_pref("browser.newtab.preload", false);
 PREFS
 # Orca reads a page from the top as soon as it loads, and moves its caret as it goes; a key
 # pressed while it still reads (on a loaded machine) can have the focus taken back to where the
