@@ -96,6 +96,10 @@ run('Type check (tsc)', 'npx', ['tsc', '--noEmit', ...(plain ? ['--pretty', 'fal
 run('Unit and component tests (Vitest)', 'npx', ['vitest', 'run']);
 run('Build (Vite)', 'npx', ['vite', 'build']);
 run('Browser and server tests (Playwright)', 'npx', ['playwright', 'test'], {
+  // Playwright sets FORCE_COLOR for its workers and its server whatever it is given, so
+  // NO_COLOR beside it would only make each of them warn; away from a terminal its own
+  // output is plain without it.
+  env: plain ? withoutForce : process.env,
   note: 'Chromium, Firefox ESR, WebKitGTK; npm start and nginx over http and TLS',
   onFailure:
     'What failed is kept in test-results/ (a trace and the screenshots of each failed test) ' +
