@@ -206,6 +206,7 @@ async function browseRun(session: Session): Promise<void> {
     said = await session.press('Return', i < 5 ? anyHeading : score);
   }
   expect(times(said, score), 'the score once').toBe(1);
+  expectNoNoise(said, 'the results');
   await session.press('Tab', /^Try Again push button\.$/);
   // Reading on past Try Again says nothing that was already said, and Enter there starts over.
   said = await session.hit('Down');
