@@ -13,12 +13,14 @@ import { questionBank } from './quiz_page';
 // next key, as it is for a person). Each session is private: another suite's Orca beside it
 // is never met.
 
-const installed = existsSync('/usr/bin/orca') && existsSync('/usr/bin/chromium');
+const installed = ['/usr/bin/orca', '/usr/bin/firefox-esr', '/usr/bin/chromium'].every((path) =>
+  existsSync(path),
+);
 // Under CI a missing reader is a failure, not a pass; elsewhere the step table shows the skip.
 if (process.env.CI) {
   test('Orca and both browsers are installed', () => expect(installed).toBe(true));
 } else {
-  test.skip(!installed, 'Orca or Chromium is not installed');
+  test.skip(!installed, 'Orca, Firefox ESR or Chromium is not installed');
 }
 test.describe.configure({ mode: 'parallel' });
 
@@ -163,6 +165,18 @@ function expectNoNoise(said: string[], step: string): void {
   expect(all, `${step}: the banner left`).not.toMatch(/leaving banner/i);
 }
 
+/** The results have arrived: the score once, and no noise. */
+function expectScoreHeard(said: string[]): void {
+  expect(times(said, score), 'the score once').toBe(1);
+  expectNoNoise(said, 'the results');
+}
+
+/** Try Again has brought the start view back: Start, once, and no noise. */
+function expectStartHeard(said: string[]): void {
+  expect(times(said, start), 'Start, once, after Try Again').toBe(1);
+  expectNoNoise(said, 'the start view again');
+}
+
 /** A question has arrived: its number and its prompt, each once, and no noise. */
 function expectQuestionHeard(said: string[], i: number): void {
   const step = `question ${i + 1}`;
@@ -183,12 +197,10 @@ async function keyboardRun(session: Session, { zoom = false } = {}) {
     await session.press('Tab', /push button\.$/);
     said = await session.press('Return', i < 5 ? anyHeading : score);
   }
-  expect(times(said, score), 'the score once').toBe(1);
-  expectNoNoise(said, 'the results');
+  expectScoreHeard(said);
   await session.press('Tab', /^Try Again push button\.$/);
   said = await session.press('Return', start);
-  expect(times(said, start), 'Start, once, after Try Again').toBe(1);
-  expectNoNoise(said, 'the start view again');
+  expectStartHeard(said);
 }
 
 /** One whole run by browse mode: arrows read, Enter chooses; then Tab to Try Again, and on. */
@@ -205,15 +217,13 @@ async function browseRun(session: Session): Promise<void> {
     await session.downTo(/push button\.$/);
     said = await session.press('Return', i < 5 ? anyHeading : score);
   }
-  expect(times(said, score), 'the score once').toBe(1);
-  expectNoNoise(said, 'the results');
+  expectScoreHeard(said);
   await session.press('Tab', /^Try Again push button\.$/);
   // Reading on past Try Again says nothing that was already said, and Enter there starts over.
   said = await session.hit('Down');
   expect(times(said, score), 'the score not again').toBe(0);
   said = await session.press('Return', start);
-  expect(times(said, start), 'Start, once, after Try Again').toBe(1);
-  expectNoNoise(said, 'the start view again');
+  expectStartHeard(said);
 }
 
 for (const browser of Object.keys(browsers) as Browser[]) {
