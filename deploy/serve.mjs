@@ -203,7 +203,10 @@ function buildHandler(root, { send, contentType }) {
 /** Serves `root` on `port`; resolves with the server once it listens (and its real port). */
 export async function serve({ root, port, host, sendTimeout = Number(process.env.SEND_TIMEOUT) }) {
   // Imported here, not above: npm start reads this file's options before it has installed them.
-  const [{ default: send }, { contentType }] = [await import('send'), await import('mime-types')];
+  const [{ default: send }, { contentType }] = await Promise.all([
+    import('send'),
+    import('mime-types'),
+  ]);
   const handle = buildHandler(root, { send, contentType });
   const server = createServer((request, response) => {
     // Once stopping, a keep-alive connection closes as soon as its answer is out.

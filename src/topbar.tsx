@@ -18,6 +18,7 @@ export function TopBar({ title }: TopBarProps) {
     const root = document.documentElement.style;
     // The stylesheet already counts on the bar's usual height, so only a taller bar is
     // published: at the usual size the page is not restyled (and repainted) after it loads.
+    // index.html does the same once for the prerendered page, before its first paint.
     const observer = new ResizeObserver(() => {
       const usual = Number.parseFloat(getComputedStyle(element).minHeight);
       if (element.offsetHeight > usual)
