@@ -57,6 +57,7 @@ export default defineConfig({
         '**/page_life.test.ts',
         '**/server_life.test.ts',
       ],
+      grepInvert: /@one-phone/,
       use: {
         viewport: { width: 320, height: 480 },
         deviceScaleFactor: 2,

@@ -13,7 +13,7 @@ import { compressedSizes } from './build_sizes.mjs';
 import { writeStartFloor, writeTapFloor } from './floors.mjs';
 import { heapOverRuns } from './heap_over_runs.mjs';
 
-if (spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' }).status !== 0) process.exit(1);
+if (spawnSync('node', ['scripts/build.mjs'], { stdio: 'inherit' }).status !== 0) process.exit(1);
 
 // The build and its floors, served together by the app's own server.
 const root = mkdtempSync(join(tmpdir(), 'corvane-bench-'));

@@ -28,19 +28,21 @@ import {
 } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { httpsHeaders, immutable, nginxHeaders, revalidate, securityHeaders } from './headers.mjs';
 import {
   buildFolder,
   checkPortFree,
   commonOptions,
+  endOnEarlyStop,
   freePort,
   listenAddress,
   networkNotice,
   onStopSignals,
   parseServerArgs,
   runCommand,
+  stopGrace,
   UsageError,
 } from './options.mjs';
 
@@ -59,6 +61,15 @@ export const defaultPort = (values) => (values.print ? 80 : values.tls ? 4443 : 
 
 const brotliModule = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 const here = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Debian's nginx: the first on PATH, else /usr/sbin/nginx, which is on no PATH of a user who is
+ * not root; null when there is none.
+ */
+export function nginxPath() {
+  const dirs = [...(process.env.PATH ?? '').split(delimiter).filter(Boolean), '/usr/sbin'];
+  return dirs.map((dir) => join(dir, 'nginx')).find((path) => existsSync(path)) ?? null;
+}
 
 /** TLS 1.2 and 1.3 only, with forward-secret AEAD ciphers (Mozilla's "intermediate" set). */
 const tlsSettings = ({ cert, key }) => `ssl_certificate ${cert};
@@ -136,7 +147,7 @@ export function mainConfig(prefix, servers, { brotli = existsSync(brotliModule) 
   return `${brotli ? `load_module ${brotliModule};\n` : ''}${process.getuid?.() === 0 ? 'user nobody nogroup;\n' : ''}daemon off;
 worker_processes auto;
 # A stop lets the answers in flight finish, for 10 s at the most.
-worker_shutdown_timeout 10s;
+worker_shutdown_timeout ${stopGrace / 1000}s;
 pid ${prefix}/nginx.pid;
 error_log stderr warn;
 # As Debian's own nginx.conf: 768 connections a worker, a worker a core.
@@ -193,11 +204,37 @@ export function throwawayCertificate(dir) {
   return { cert, key };
 }
 
-/** Refuses a command line whose options do not go together, or will not go into nginx.conf. */
+/**
+ * Refuses a command line whose options do not go together, or will not go into nginx.conf,
+ * or that nginx could not serve here: all before anything is built.
+ */
 export function checkOptions(values) {
   checkMode(values);
   checkWords(values);
-  if (values.print && values.build !== undefined) buildFolder(values.build, '--build');
+  if (values.print) {
+    checkPrinted(values);
+  } else if (!nginxPath()) {
+    throw new UsageError('nginx is not installed: apt-get install nginx (Debian).');
+  }
+}
+
+/** A printed deployment needs a real port, and for HTTPS all three of its names, which exist. */
+function checkPrinted(values) {
+  if (values.build !== undefined) buildFolder(values.build, '--build');
+  if (values.port === 0) {
+    throw new UsageError("--port 0: a host's nginx listens on a port of its own; pass --port N.");
+  }
+  const tls = ['server-name', 'cert', 'key'];
+  if (!tls.some((name) => values[name] !== undefined)) return;
+  const missing = tls.filter((name) => values[name] === undefined);
+  if (missing.length) {
+    throw new UsageError(
+      `A deployment over HTTPS needs --server-name, --cert and --key (${missing.map((name) => `--${name}`).join(' and ')} missing).`,
+    );
+  }
+  for (const name of ['cert', 'key']) {
+    if (!existsSync(values[name])) throw new UsageError(`--${name} ${values[name]}: no such file.`);
+  }
 }
 
 /** Options that belong to printing alone, or to serving here alone, are refused elsewhere. */
@@ -239,11 +276,8 @@ export function printedDeployment(values) {
   const html = readFileSync(join(buildFolder(values.build, '--build'), 'index.html'), 'utf8');
   const root = resolve(values.root ?? '/srv/corvane-quiz');
   const brotli = !values['no-brotli'];
-  if (values.cert || values.key || values['server-name']) {
-    const serverName = values['server-name'];
-    if (!values.cert || !values.key || !serverName) {
-      throw new UsageError('A deployment over HTTPS needs --server-name, --cert and --key.');
-    }
+  const serverName = values['server-name'];
+  if (serverName) {
     const tls = { cert: resolve(values.cert), key: resolve(values.key) };
     const app = serverBlock({
       html,
@@ -294,7 +328,9 @@ export async function run(values) {
   const html = readFileSync(join(from, 'index.html'), 'utf8');
   // A port in use, or one below 1024 for a user who is not root, is refused here in words.
   await checkPortFree(values.port, values.host);
-  if (values['http-port'] !== undefined) await checkPortFree(values['http-port'], values.host);
+  if (values['http-port'] !== undefined) {
+    await checkPortFree(values['http-port'], values.host, '--http-port');
+  }
   const port = values.port === 0 ? await freePort(values.host) : values.port;
   const httpPort = values['http-port'] === 0 ? await freePort(values.host) : values['http-port'];
 
@@ -308,10 +344,13 @@ export async function run(values) {
   let stopping = false;
   // From here on, a stop, whenever it comes, ends nginx and removes the folder: SIGQUIT lets
   // the answers in flight finish (for worker_shutdown_timeout), a second signal cuts them.
+  // nginx's own graceful stop waits for a client still sending its request's head (a slow
+  // one) until its header timeout: the grace ends it as a second signal would.
   onStopSignals(
     () => {
       stopping = true;
       nginx?.kill('SIGQUIT');
+      setTimeout(() => nginx?.kill('SIGTERM'), stopGrace).unref();
     },
     () => nginx?.kill('SIGTERM'),
   );
@@ -336,7 +375,8 @@ export async function run(values) {
     writeFileSync(config, mainConfig(prefix, servers));
 
     // In a process group of its own, so that Ctrl-C reaches it only as our graceful stop.
-    nginx = spawn('nginx', ['-p', prefix, '-c', config], {
+    // -e: its errors to stderr from the start, not to Debian's log, which only root may open.
+    nginx = spawn(nginxPath() ?? 'nginx', ['-e', 'stderr', '-p', prefix, '-c', config], {
       stdio: ['ignore', 'inherit', 'pipe'],
       detached: true,
     });
@@ -378,6 +418,7 @@ export async function run(values) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  endOnEarlyStop();
   runCommand(async () => {
     const args = process.argv.slice(2);
     const values = parseServerArgs(args, options, { defaultPort });

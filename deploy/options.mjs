@@ -1,6 +1,6 @@
 // The command lines of the two servers (deploy/serve.mjs, deploy/nginx.mjs) and of npm start:
 // every mistake becomes one line that says what to do, before anything is installed or built.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -25,10 +25,19 @@ export const commonOptions = {
  * PORT and then to `defaultPort` (a number, or a function of the other options). Unknown
  * options, missing values and bad ports are refused.
  */
-export function parseServerArgs(args, options, { defaultPort, env = process.env }) {
+export function parseServerArgs(args, options, { defaultPort, env = process.env, elsewhere }) {
   const list = Object.values(options)
     .map((option) => option.help)
     .join(', ');
+  // An option of another command ({ options, command }) says where it belongs.
+  const stray = args
+    .map((arg) => /^--([^=]+)/.exec(arg)?.[1] ?? '')
+    .find((name) => name && !(name in options) && name in (elsewhere?.options ?? {}));
+  if (stray) {
+    throw new UsageError(
+      `--${stray} is an option of ${elsewhere.command}; the options here are ${list}.`,
+    );
+  }
   // A value that starts with a dash (--port -1) is the option's value unless it is an option:
   // parseArgs would call it ambiguous, and the port's own check says more.
   const joined = args.flatMap((arg, index) => {
@@ -40,15 +49,17 @@ export function parseServerArgs(args, options, { defaultPort, env = process.env 
     return valued ? [`${arg}=${next}`] : [arg];
   });
   let values;
+  let tokens;
   try {
     const types = Object.fromEntries(
       Object.entries(options).map(([name, { type }]) => [name, { type }]),
     );
-    ({ values } = parseArgs({
+    ({ values, tokens } = parseArgs({
       args: joined,
       options: types,
       strict: true,
       allowPositionals: false,
+      tokens: true,
     }));
   } catch (error) {
     const quoted = /'([^']+)'/.exec(error.message)?.[1] ?? '';
@@ -62,6 +73,10 @@ export function parseServerArgs(args, options, { defaultPort, env = process.env 
     const wrong = /missing|ambiguous/.test(error.message) ? 'needs a value' : 'takes no value';
     throw new UsageError(`${option} ${wrong}; the options are ${list}.`);
   }
+  // parseArgs keeps the last of a repeated option; a person meant one of them.
+  const given = tokens.filter((token) => token.kind === 'option').map((token) => token.name);
+  const twice = given.find((name, index) => given.indexOf(name) !== index);
+  if (twice) throw new UsageError(`--${twice} is given twice; give it once.`);
   const port =
     values.port !== undefined
       ? portNumber(values.port, `--port ${values.port}`)
@@ -85,16 +100,37 @@ function portNumber(text, said) {
 }
 
 /**
+ * What a whole build holds besides the files its page names: a folder that lacks one of them
+ * is what is left of a build that was cut short, or not a build.
+ */
+const buildFiles = ['index.html', 'sw.js', 'manifest.webmanifest', '_headers'];
+
+/** The first file that `folder` needs to be a whole build and does not hold, or null. */
+export function missingFromBuild(folder) {
+  const missing = buildFiles.find((file) => !existsSync(join(folder, file)));
+  if (missing) return missing;
+  const page = readFileSync(join(folder, 'index.html'), 'utf8');
+  const named = [...page.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map(([, file]) => file);
+  return named.find((file) => !existsSync(join(folder, file))) ?? null;
+}
+
+/**
  * The build a server is to serve (or --print to read): the folder that `option` named, or the
- * project's own; refused when it is not one.
+ * project's own; refused when it is not a whole build.
  */
 export function buildFolder(root, option = '--root') {
   const folder = root === undefined ? projectBuild : resolve(root);
-  if (!existsSync(join(folder, 'index.html'))) {
+  const missing = missingFromBuild(folder);
+  if (missing === 'index.html') {
     throw new UsageError(
       root === undefined
         ? `There is no build in ${folder}: run npm run build (npm start builds it too).`
         : `${option} ${root}: there is no build there (no index.html).`,
+    );
+  }
+  if (missing) {
+    throw new UsageError(
+      `${root === undefined ? folder : `${option} ${root}`}: not a whole build (no ${missing}); run npm run build.`,
     );
   }
   return folder;
@@ -119,23 +155,26 @@ export function networkNotice(port, { https = false } = {}) {
   ].join('\n');
 }
 
-/** What went wrong when a port could not be opened, in words; other errors as they are. */
-export function portError(error, port) {
+/**
+ * What went wrong when a port could not be opened, in words, naming the option that gave it;
+ * other errors as they are.
+ */
+export function portError(error, port, option = '--port') {
   if (error?.code === 'EADDRINUSE') {
-    return new UsageError(`Port ${port} is in use; pass --port N.`);
+    return new UsageError(`Port ${port} is in use; pass ${option} N.`);
   }
   if (error?.code === 'EACCES') {
-    return new UsageError(`Ports below 1024 need root; pass --port N.`);
+    return new UsageError(`Ports below 1024 need root; pass ${option} N.`);
   }
   return error;
 }
 
 /** Rejects with a UsageError when `port` cannot be opened now; port 0 is always free. */
-export function checkPortFree(port, host) {
+export function checkPortFree(port, host, option = '--port') {
   if (port === 0) return Promise.resolve();
   return new Promise((resolveFree, reject) => {
     const probe = createServer();
-    probe.once('error', (error) => reject(portError(error, port)));
+    probe.once('error', (error) => reject(portError(error, port, option)));
     probe.listen({ port, host: listenAddress(host), exclusive: true }, () =>
       probe.close(() => resolveFree()),
     );
@@ -154,8 +193,27 @@ export function freePort(host) {
   });
 }
 
+/** How long a stop lets the answers in flight finish, in ms. */
+export const stopGrace = 10_000;
+
+/** What stops a command: Ctrl-C, a service manager, a closed terminal, Ctrl-\. */
+export const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT'];
+
 /**
- * Calls `stop` on the first SIGINT or SIGTERM, and `hurry` on one that comes later. Ctrl-C
+ * From the moment a command starts: a stop that comes before the command
+ * has anything of its own to stop, while it reads its command line, checks its ports or loads
+ * what it needs, ends it at once with 0, as a later stop does. Whatever takes stops over later
+ * (a server, a command in the foreground) listens too, and then this one leaves it the stop.
+ */
+export function endOnEarlyStop() {
+  const early = (signal) => {
+    if (process.listenerCount(signal) === 1) process.exit(0);
+  };
+  for (const signal of stopSignals) process.on(signal, early);
+}
+
+/**
+ * Calls `stop` on the first stop signal, and `hurry` on one that comes later. Ctrl-C
  * reaches a server twice, from the terminal and again from npm, which passes it on: a repeat
  * within a second is the same stop.
  */
@@ -169,8 +227,7 @@ export function onStopSignals(stop, hurry) {
       hurry();
     }
   };
-  process.on('SIGINT', handle);
-  process.on('SIGTERM', handle);
+  for (const signal of stopSignals) process.on(signal, handle);
 }
 
 /** Runs `main`; a UsageError ends the process with its one line, anything else as it is. */

@@ -15,12 +15,14 @@ import { cacheControl, revalidate, securityHeaders } from './headers.mjs';
 import {
   buildFolder,
   commonOptions,
+  endOnEarlyStop,
   listenAddress,
   networkNotice,
   onStopSignals,
   parseServerArgs,
   portError,
   runCommand,
+  stopGrace,
 } from './options.mjs';
 
 export const options = commonOptions;
@@ -230,7 +232,7 @@ export async function serve({ root, port, host, sendTimeout = Number(process.env
  * Stops taking connections and lets the answers in flight finish, for `grace` ms at the most;
  * then closes what is left, and exits 0 once every connection is gone.
  */
-function stopOnSignals(server, grace = 10_000) {
+function stopOnSignals(server, grace = stopGrace) {
   const hurry = () => server.closeAllConnections();
   onStopSignals(() => {
     server.close(() => process.exit(0));
@@ -250,5 +252,6 @@ export async function run(values) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  endOnEarlyStop();
   runCommand(() => run(parseServerArgs(process.argv.slice(2), options, { defaultPort })));
 }

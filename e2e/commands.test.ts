@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
   accessSync,
   chmodSync,
@@ -6,15 +6,17 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { freePort } from './free_port';
 import { descendants } from './processes';
@@ -50,9 +52,20 @@ async function holdPort(): Promise<{ port: number; server: Server }> {
   return { port, server };
 }
 
-test('a mistake in the command line is one line and a non-zero exit, before anything is built', async () => {
+/** A copy of dist/ without `file`: what a build that was cut short leaves. */
+function partialBuild(file: string): string {
+  const folder = mkdtempSync(join(tmpdir(), 'corvane-partial-'));
+  cpSync('dist', folder, { recursive: true });
+  rmSync(join(folder, file));
+  return folder;
+}
+
+const script = readdirSync('dist/assets').find((file) => file.endsWith('.js')) ?? '';
+
+test('a mistake in the command line is one line and exit 2, before anything is built', async () => {
   const held = await holdPort();
   const built = statSync('dist/index.html').mtimeMs;
+  const [noWorker, noScript] = [partialBuild('sw.js'), partialBuild(`assets/${script}`)];
   try {
     for (const server of servers) {
       const options = `--port N, --host, --root DIR${server.kind === 'nginx' ? ', --tls, --http-port N' : ''}`;
@@ -95,6 +108,7 @@ test('a mistake in the command line is one line and a non-zero exit, before anyt
           {},
           `Port ${held.port} is in use; pass --port N.`,
         ],
+        ['the port twice', ['--port', '4173', '--port', '4174'], {}, '--port is given twice'],
         [
           'a missing build',
           ['--root', '/nonexistent'],
@@ -106,6 +120,18 @@ test('a mistake in the command line is one line and a non-zero exit, before anyt
           ['--root', 'e2e'],
           {},
           '--root e2e: there is no build there (no index.html).',
+        ],
+        [
+          'a build without its worker',
+          ['--root', noWorker],
+          {},
+          `--root ${noWorker}: not a whole build (no sw.js); run npm run build.`,
+        ],
+        [
+          'a build without its script',
+          ['--root', noScript],
+          {},
+          `not a whole build (no assets/${script})`,
         ],
         [
           'a negative port as a word of its own',
@@ -120,6 +146,14 @@ test('a mistake in the command line is one line and a non-zero exit, before anyt
           `--port needs a value; the options are ${options}`,
         ],
       ];
+      if (server.kind === 'Node') {
+        cases.push([
+          'an option of start:nginx',
+          ['--tls'],
+          {},
+          '--tls is an option of npm run start:nginx; the options here are --port N',
+        ]);
+      }
       if (server.kind === 'nginx') {
         const [same, busy] = [String(held.port + 1), String(held.port)];
         cases.push(
@@ -127,7 +161,13 @@ test('a mistake in the command line is one line and a non-zero exit, before anyt
             'the plain port in use',
             ['--tls', '--http-port', busy],
             {},
-            `Port ${busy} is in use; pass --port N.`,
+            `Port ${busy} is in use; pass --http-port N.`,
+          ],
+          [
+            'a plain port that is no number',
+            ['--tls', '--http-port', 'abc'],
+            {},
+            '--http-port abc: a port is a number from 0 to 65535.',
           ],
           [
             'the plain port the same as the HTTPS one',
@@ -144,22 +184,48 @@ test('a mistake in the command line is one line and a non-zero exit, before anyt
             {},
             '--build e2e: there is no build there (no index.html).',
           ],
+          [
+            'a printed HTTPS deployment without its certificate',
+            ['--print', '--server-name', 'quiz.example.org'],
+            {},
+            'A deployment over HTTPS needs --server-name, --cert and --key (--cert and --key missing).',
+          ],
+          [
+            'a printed deployment with a certificate that is not there',
+            ['--print', '--server-name', 'q.example', '--cert', '/nonexistent', '--key', 'x'],
+            {},
+            '--cert /nonexistent: no such file.',
+          ],
+          ['a printed deployment on port 0', ['--print', '--port', '0'], {}, '--port 0: a host'],
+          [
+            'a printed root that would change nginx.conf',
+            ['--print', '--root', '/srv/x;evil'],
+            {},
+            '--root /srv/x;evil: only letters, digits',
+          ],
         );
       }
       for (const [what, args, env, message] of cases) {
-        const why = `${server.name}: ${what}`;
-        const run = spawnSync('node', ['scripts/start.mjs', ...server.args, ...args], {
-          encoding: 'utf8',
-          env: { ...process.env, PORT: '', ...env },
-          timeout: 20_000,
-        });
-        expect(run.status, why).toBe(2);
-        expect(run.stdout, why).toBe('');
-        const lines = run.stderr.trim().split('\n');
-        expect(lines, why).toHaveLength(1);
-        expect(lines[0], why).toContain(message);
+        expectMistake(
+          `${server.name}: ${what}`,
+          ['scripts/start.mjs', ...server.args, ...args],
+          env,
+          message,
+        );
       }
     }
+    expectMistake(
+      'npm run build with an option',
+      ['scripts/build.mjs', '--bogus'],
+      {},
+      'npm run build takes no options (--bogus).',
+    );
+    expectMistake(
+      'npm test with an option',
+      ['scripts/test.mjs', '--bogus'],
+      {},
+      'npm test takes no options (--bogus)',
+    );
     expect(statSync('dist/index.html').mtimeMs).toBe(built);
     // The edges of the range are no mistake.
     const printed = spawnSync('node', ['deploy/nginx.mjs', '--print', '--port', '65535'], {
@@ -169,10 +235,25 @@ test('a mistake in the command line is one line and a non-zero exit, before anyt
     expect(printed.stdout).toContain('listen 65535;');
   } finally {
     held.server.close();
+    for (const folder of [noWorker, noScript]) rmSync(folder, { recursive: true, force: true });
   }
 });
 
-test('ports below 1024 are refused in words to a user who is not root', async () => {
+/** `node ARGS` ends with exit 2 and one line that holds `message`, and prints nothing else. */
+function expectMistake(why: string, args: string[], env: Record<string, string>, message: string) {
+  const run = spawnSync('node', args, {
+    encoding: 'utf8',
+    env: { ...process.env, PORT: '', ...env },
+    timeout: 20_000,
+  });
+  expect(run.status, why).toBe(2);
+  expect(run.stdout, why).toBe('');
+  const lines = run.stderr.trim().split('\n');
+  expect(lines, why).toHaveLength(1);
+  expect(lines[0], why).toContain(message);
+}
+
+test('for a user who is not root: nginx is found where Debian puts it, low ports are refused in words', async () => {
   // Under CI, which runs as root, this must run; elsewhere it needs root to become nobody.
   if (process.env.CI) expect(asRoot, 'CI runs as root').toBe(true);
   else test.skip(!asRoot, 'needs root to become another user');
@@ -184,15 +265,54 @@ test('ports below 1024 are refused in words to a user who is not root', async ()
   for (const part of ['scripts', 'deploy', 'package.json', 'package-lock.json', 'dist']) {
     cpSync(part, join(copy, part), { recursive: true });
   }
+  // Debian's PATH for a user who is not root: no /usr/sbin, where nginx is.
+  const env = { ...process.env, PORT: '', PATH: '/usr/local/bin:/usr/bin:/bin' };
   try {
-    for (const server of servers) {
+    const refusals: [string, string[], string][] = [
+      ['npm start', ['--port', '80'], 'Ports below 1024 need root; pass --port N.'],
+      [
+        'npm run start:nginx',
+        ['--nginx', '--port', '80'],
+        'Ports below 1024 need root; pass --port N.',
+      ],
+      [
+        'npm run start:nginx -- --tls',
+        ['--nginx', '--tls', '--port', '0', '--http-port', '80'],
+        'Ports below 1024 need root; pass --http-port N.',
+      ],
+    ];
+    for (const [name, args, message] of refusals) {
       const run = spawnSync(
         'setpriv',
-        [...nobody, 'node', 'scripts/start.mjs', ...server.args, '--root', 'dist', '--port', '80'],
-        { cwd: copy, encoding: 'utf8', env: { ...process.env, PORT: '' } },
+        [...nobody, process.execPath, 'scripts/start.mjs', ...args, '--root', 'dist'],
+        { cwd: copy, encoding: 'utf8', env },
       );
-      expect(run.status, server.name).toBe(2);
-      expect(run.stderr.trim(), server.name).toBe('Ports below 1024 need root; pass --port N.');
+      expect(run.status, name).toBe(2);
+      expect(run.stderr.trim(), name).toBe(message);
+    }
+    const served = await start(
+      'setpriv',
+      [
+        ...nobody,
+        process.execPath,
+        'scripts/start.mjs',
+        '--nginx',
+        '--root',
+        'dist',
+        '--port',
+        '0',
+      ],
+      nginxSays,
+      env,
+      { cwd: copy },
+    );
+    try {
+      expect(await answers(served.origin)).toBe(200);
+      // No alert about Debian's own log, which only root may open.
+      expect(served.output()).not.toMatch(/\[(alert|emerg)\]/);
+    } finally {
+      served.child.kill('SIGTERM');
+      await new Promise((resolve) => served.child.once('exit', resolve));
     }
   } finally {
     rmSync(copy, { recursive: true, force: true });
@@ -211,23 +331,27 @@ async function start(
   args: string[],
   says: RegExp,
   env = {},
-  { detached = false } = {},
+  { detached = false, cwd = process.cwd() } = {},
 ): Promise<Started> {
   const child = spawn(command, args, {
     stdio: 'pipe',
-    env: { ...process.env, PORT: '', ...env },
+    // Plain text, as in a log: Playwright asks its workers for colour.
+    env: { ...process.env, PORT: '', FORCE_COLOR: undefined, NO_COLOR: '1', ...env },
     detached,
+    cwd,
   });
   let output = '';
-  child.stdout?.on('data', (chunk) => {
+  const read = (chunk: Buffer) => {
     output += chunk;
-  });
-  child.stderr?.on('data', (chunk) => {
-    output += chunk;
-  });
+  };
+  child.stdout?.on('data', read);
+  child.stderr?.on('data', read);
   await expect
-    .poll(() => says.exec(output)?.[1], { message: output, timeout: 30_000 })
-    .toBeTruthy();
+    .poll(() => says.exec(output)?.[1], { timeout: 30_000 })
+    .toBeTruthy()
+    .catch(() => {
+      throw new Error(`it never said ${says}; it said: ${output}`);
+    });
   return { child, origin: says.exec(output)?.[1] ?? '', output: () => output };
 }
 
@@ -238,7 +362,7 @@ function nginxMaster(family: number[]): { pid: number; prefix: string } | undefi
   return family
     .map((pid) => {
       const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-      return { pid, prefix: /^nginx: master process nginx -p (\S+)/.exec(line)?.[1] };
+      return { pid, prefix: /^nginx: master process \S+ -e stderr -p (\S+)/.exec(line)?.[1] };
     })
     .find((found): found is { pid: number; prefix: string } => found.prefix !== undefined);
 }
@@ -255,13 +379,19 @@ function killLeft(pids: number[]): void {
 }
 
 for (const server of servers) {
-  test(`${server.name} serves on --port N, on PORT, and on a free port with --port 0, and says which`, async () => {
+  test(`${server.name} serves on --port N, on PORT, on a free port with --port 0 and with --host on the network, and says where`, async () => {
     const [given, fromEnv] = [await freePort(), await freePort()];
     const cases: [string[], Record<string, string>, RegExp][] = [
       [['--port', String(given)], {}, new RegExp(`^http://localhost:${given}$`)],
       [[], { PORT: String(fromEnv) }, new RegExp(`^http://localhost:${fromEnv}$`)],
       [['--port', '0'], {}, /^http:\/\/localhost:(?!0$)\d+$/],
+      [['--port', '0', '--host'], {}, /^http:\/\/localhost:(?!0$)\d+$/],
     ];
+    // Where a phone on this network reaches it: this machine's own addresses, not loopback.
+    const network = Object.values(networkInterfaces())
+      .flat()
+      .filter((address) => address?.family === 'IPv4' && !address.internal)
+      .map((address) => address?.address);
     for (const [args, env, origin] of cases) {
       const run = await start(
         'node',
@@ -272,8 +402,16 @@ for (const server of servers) {
       try {
         expect(run.origin).toMatch(origin);
         expect(await answers(run.origin)).toBe(200);
+        const port = Number(new URL(run.origin).port);
+        const host = args.includes('--host');
         // Without --host, on this machine only.
-        expect(listening(Number(new URL(run.origin).port))).toEqual(['127.0.0.1']);
+        expect(listening(port)).toEqual([host ? '0.0.0.0' : '127.0.0.1']);
+        const notice = /served on this network(.*)\./.exec(run.output())?.[1];
+        if (!host) expect(notice).toBeUndefined();
+        else
+          expect(notice).toBe(
+            network.length ? ` at ${network.map((a) => `http://${a}:${port}/`).join(', ')}` : '',
+          );
       } finally {
         run.child.kill('SIGTERM');
         await new Promise((resolve) => run.child.once('exit', resolve));
@@ -282,112 +420,366 @@ for (const server of servers) {
   });
 }
 
-// Every way a person or a service manager stops a server: each leaves nothing running and no
-// file behind, the private key first among them, and exits 0. Ctrl-C reaches npm and the
-// server both, at once, and once raced the clean-up: it is tried ten times over.
-const stops: [string, number, (npm: number, family: number[]) => void][] = [
-  ['SIGTERM to npm', 2, (npm) => process.kill(npm, 'SIGTERM')],
-  ['SIGINT to npm', 2, (npm) => process.kill(npm, 'SIGINT')],
-  ['Ctrl-C (SIGINT to the process group)', 10, (npm) => process.kill(-npm, 'SIGINT')],
+// The project's own files: what the commands read, and what a build is made from.
+const projectFiles = [
+  'scripts',
+  'deploy',
+  'src',
+  'public',
+  'assets',
+  'index.html',
+  'vite.config.ts',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+  'dist',
+];
+
+/** A copy of the project in a folder of its own, dist/ included, with no node_modules yet. */
+function copyOfProject(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'corvane-copy-'));
+  for (const part of projectFiles) {
+    cpSync(part, join(folder, part), { recursive: true, preserveTimestamps: true });
+  }
+  return folder;
+}
+
+/** A copy of the project that builds for real, from the project's own packages. */
+function buildingCopy(): string {
+  const folder = copyOfProject();
+  symlinkSync(resolve('node_modules'), join(folder, 'node_modules'));
+  return folder;
+}
+
+/**
+ * A copy of the project beside a node_modules of the project's own packages, less those named
+ * in `without`, whose tools (node_modules/.bin) and npm are stand-ins: each writes down how
+ * it was called, then runs its lines of `bin` (none for npm).
+ */
+function standIn({ without = [] as string[], bin = {} as Record<string, string> } = {}) {
+  const folder = copyOfProject();
+  const modules = join(folder, 'node_modules');
+  for (const entry of readdirSync('node_modules').filter((name) => !name.startsWith('.'))) {
+    const names = entry.startsWith('@')
+      ? readdirSync(join('node_modules', entry)).map((name) => `${entry}/${name}`)
+      : [entry];
+    for (const name of names.filter((name) => !without.includes(name))) {
+      mkdirSync(dirname(join(modules, name)), { recursive: true });
+      symlinkSync(resolve('node_modules', name), join(modules, name));
+    }
+  }
+  writeFileSync(join(modules, '.package-lock.json'), '{}');
+  const calls = join(folder, 'calls.txt');
+  const tool = (name: string, rest = '') => `#!/bin/sh\necho "${name} $*" >> ${calls}\n${rest}\n`;
+  mkdirSync(join(folder, 'bin'));
+  writeFileSync(join(folder, 'bin', 'npm'), tool('npm'), { mode: 0o755 });
+  mkdirSync(join(modules, '.bin'));
+  for (const [name, rest] of Object.entries(bin)) {
+    writeFileSync(join(modules, '.bin', name), tool(name, rest), { mode: 0o755 });
+  }
+  return {
+    folder,
+    calls: () => (existsSync(calls) ? readFileSync(calls, 'utf8') : ''),
+    env: { PATH: `${join(folder, 'bin')}:${process.env.PATH}` },
+  };
+}
+
+/** Each file of a folder with its size and last change: a build's fingerprint. */
+function fingerprint(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => {
+      const path = join(entry.parentPath, entry.name);
+      const { size, mtimeMs } = statSync(path);
+      return `${relative(folder, path)} ${size} ${mtimeMs}`;
+    })
+    .sort();
+}
+
+const realNpm = execFileSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).trim();
+const devTools = Object.keys(JSON.parse(readFileSync('package.json', 'utf8')).devDependencies);
+
+// npm test's checks, stood in for: the first starts a process that leaves its parent and the
+// run's process group, as nginx and the browsers' helpers do, writes a temporary file as a
+// browser's profile does, says so, and runs on.
+const longCheck = [
+  '(setsid sleep 300 & echo $! > left.pid) &',
+  'mkdir -p "$TMPDIR/profile" && echo x > "$TMPDIR/profile/cache"',
+  'echo "check started"',
+  'sleep 300',
+].join('\n');
+
+interface Command {
+  name: string;
+  script: string;
+  args: string[];
+  /** The folder it runs in (the project's own unless given), made anew for each run. */
+  folder?: () => { folder: string; env?: Record<string, string> };
+  /** What it says once it is where the stop is to come; for a build, each stage in turn. */
+  says: RegExp | RegExp[];
+  /** The port it is given: any (--port 0), or a free one for Vite's dev server. */
+  port?: 'any' | 'free';
+  serves?: boolean;
+  builds?: boolean;
+}
+
+// What a build says as it goes: it starts, bundles, writes the worker, has written it all.
+const buildStages = [
+  /(building client environment)/,
+  /(rendering chunks)/,
+  /(PWA v)/,
+  /(files generated)/,
+];
+
+// Every command a person or a service manager stops, at each stage where a stop may come.
+const commands: Command[] = [
+  {
+    name: 'npm start, serving',
+    script: 'start',
+    args: ['--root', 'dist'],
+    says: /served at (\S+)\//,
+    port: 'any',
+    serves: true,
+  },
+  {
+    name: 'npm run start:nginx, serving',
+    script: 'start:nginx',
+    args: ['--root', 'dist'],
+    says: nginxSays,
+    port: 'any',
+    serves: true,
+  },
+  {
+    name: 'npm run start:nginx -- --tls, serving',
+    script: 'start:nginx',
+    args: ['--root', 'dist', '--tls'],
+    says: nginxSays,
+    port: 'any',
+    serves: true,
+  },
+  {
+    name: 'npm start, building',
+    script: 'start',
+    args: [],
+    port: 'any',
+    folder: () => ({ folder: buildingCopy() }),
+    says: buildStages,
+    builds: true,
+  },
+  {
+    name: 'npm run build',
+    script: 'build',
+    args: [],
+    folder: () => ({ folder: buildingCopy() }),
+    says: buildStages,
+    builds: true,
+  },
+  {
+    name: 'npm run dev',
+    script: 'dev',
+    args: ['--strictPort'],
+    port: 'free',
+    folder: () => ({ folder: buildingCopy() }),
+    says: /Local:\s+(\S+)\//,
+    serves: true,
+  },
+  {
+    name: 'npm test',
+    script: 'test',
+    args: [],
+    folder: () => standIn({ bin: { biome: longCheck } }),
+    says: /(check started)/,
+  },
+];
+
+// Every way of stopping: each ends everything the command started, whatever stage it was at
+// and wherever a process of it went, leaves no temporary file and no half-made build, and
+// exits 0. Ctrl-C reaches npm and the command both, at once, and once raced the clean-up.
+const stops: [string, (npm: number, family: number[]) => void][] = [
+  ['SIGTERM to npm', (npm) => process.kill(npm, 'SIGTERM')],
+  ['SIGINT to npm', (npm) => process.kill(npm, 'SIGINT')],
+  ['Ctrl-C (SIGINT to the process group)', (npm) => process.kill(-npm, 'SIGINT')],
   [
-    'SIGTERM to the server’s own process',
-    2,
+    'SIGTERM to the command’s own process',
     (_npm, family) => process.kill(family[0] ?? 0, 'SIGTERM'),
   ],
 ];
-const [nodeServer, nginxServer] = servers as [(typeof servers)[0], (typeof servers)[0]];
-const variants = [
-  { ...nodeServer, extra: [] as string[] },
-  { ...nginxServer, extra: [] as string[] },
-  { ...nginxServer, name: 'npm run start:nginx -- --tls', extra: ['--tls'] },
-];
-for (const server of variants) {
-  for (const [how, times, stop] of stops) {
-    test(`${server.name}: ${how} stops everything it started and leaves no file (${times} times)`, async () => {
+for (const command of commands) {
+  for (const [how, stop] of stops) {
+    // Ctrl-C raced the clean-up once; a build is stopped at several stages.
+    const times = how.startsWith('Ctrl-C') ? 6 : command.builds ? buildStages.length : 2;
+    test(`${command.name}: ${how} ends everything and leaves no file (${times} times)`, async () => {
       for (let time = 0; time < times; time += 1) {
+        const why = `${how}, time ${time + 1}`;
+        const { folder, env = {} } = command.folder?.() ?? { folder: process.cwd() };
+        // A temporary directory of its own: what is left in it is what the command left.
+        const temporary = mkdtempSync(join(tmpdir(), 'corvane-stop-'));
+        const tmp = join(temporary, 'tmp');
+        mkdirSync(tmp);
+        const port = { any: ['--port', '0'], free: ['--port', String(await freePort())] };
+        const built = fingerprint(join(folder, 'dist'));
+        // The real npm: a stand-in's folder has one of its own on PATH.
         const run = await start(
-          'npm',
-          ['run', server.script, '--', '--root', 'dist', '--port', '0', ...server.extra],
-          server.says,
-          {},
-          { detached: true },
+          realNpm,
+          [
+            'run',
+            command.script,
+            '--',
+            ...command.args,
+            ...(command.port ? port[command.port] : []),
+          ],
+          [command.says].flat()[time % [command.says].flat().length] ?? /$^/,
+          { ...env, TMPDIR: tmp },
+          { detached: true, cwd: folder },
         );
         const family = descendants(run.child.pid ?? 0);
+        const leftPid = join(folder, 'left.pid');
         try {
-          expect(family.length, run.output()).toBeGreaterThan(server.kind === 'nginx' ? 2 : 0);
-          const prefix = nginxMaster(family)?.prefix;
-          if (server.kind === 'nginx') expect(prefix && existsSync(prefix)).toBe(true);
+          // A build may have ended by itself before the stop; a server has not.
+          if (command.serves) expect(family.length, run.output()).toBeGreaterThan(0);
           const exit = new Promise((resolve) =>
             run.child.once('exit', (status, by) => resolve(status ?? by)),
           );
-          stop(run.child.pid ?? 0, family);
-          expect(await exit, `${how}, time ${time + 1}: ${run.output()}`).toBe(0);
-          await expect.poll(() => family.filter(alive)).toEqual([]);
-          expect(await answers(run.origin)).toBeUndefined();
-          if (prefix) expect(existsSync(prefix), `${how}, time ${time + 1}`).toBe(false);
+          try {
+            stop(run.child.pid ?? 0, family);
+          } catch {
+            // a build that was done before the stop came
+          }
+          expect(await exit, `${why}: ${run.output()}`).toBe(0);
+          const left = existsSync(leftPid) ? [Number(readFileSync(leftPid, 'utf8'))] : [];
+          await expect.poll(() => [...family, ...left].filter(alive), { message: why }).toEqual([]);
+          expect(readdirSync(tmp), `${why}: left in the temporary directory`).toEqual([]);
+          if (command.serves) expect(await answers(run.origin), why).toBeUndefined();
+          expect(existsSync(join(folder, '.building')), `${why}: .building/`).toBe(false);
+          // The last build, or a whole new one where it got that far before the stop: a
+          // build of the same sources holds the same files, of the same sizes.
+          const now = fingerprint(join(folder, 'dist'));
+          const finished = /files generated[\s\S]*$/.test(run.output()) && now[0] !== built[0];
+          const sizes = (files: string[]) => files.map((file) => file.replace(/ [\d.]+$/, ''));
+          expect(sizes(now), `${why}: dist/`).toEqual(sizes(built));
+          if (!finished) expect(now, `${why}: dist/`).toEqual(built);
         } finally {
           killLeft([run.child.pid ?? 0, ...family]);
+          rmSync(temporary, { recursive: true, force: true });
+          if (folder !== process.cwd()) rmSync(folder, { recursive: true, force: true });
         }
       }
     });
   }
 }
 
-/**
- * A copy of the commands' own files beside a stand-in node_modules: each pinned package a
- * stub at its version, npm and vite scripts that write down how they were called. The build
- * fails, after a build was already there.
- */
-function standIn({ testTools }: { testTools: boolean }) {
-  const folder = mkdtempSync(join(tmpdir(), 'corvane-stand-in-'));
-  for (const part of ['scripts', 'deploy', 'package.json', 'package-lock.json', 'dist']) {
-    cpSync(part, join(folder, part), { recursive: true });
+test('a build that fails leaves the last dist/ as it was, and npm start serves nothing', async () => {
+  const folder = buildingCopy();
+  try {
+    writeFileSync(join(folder, 'src', 'quiz.tsx'), 'export const Quiz = (;\n');
+    const built = fingerprint(join(folder, 'dist'));
+    for (const args of [['scripts/build.mjs'], ['scripts/start.mjs', '--port', '0']]) {
+      const run = spawnSync('node', args, { cwd: folder, encoding: 'utf8', timeout: 60_000 });
+      expect(run.status, args[0]).toBe(1);
+      expect(run.stderr, args[0]).toContain('The build failed; see above. dist/ is as it was.');
+      expect(run.stdout, args[0]).not.toContain('served');
+      expect(fingerprint(join(folder, 'dist')), args[0]).toEqual(built);
+      expect(existsSync(join(folder, '.building')), args[0]).toBe(false);
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
-  const manifest = JSON.parse(readFileSync('package.json', 'utf8'));
-  const pinned = { ...manifest.dependencies, ...(testTools ? manifest.devDependencies : {}) };
-  for (const [name, version] of Object.entries(pinned)) {
-    mkdirSync(join(folder, 'node_modules', name), { recursive: true });
-    writeFileSync(join(folder, 'node_modules', name, 'package.json'), JSON.stringify({ version }));
-  }
-  writeFileSync(join(folder, 'node_modules', '.package-lock.json'), '{}');
-  const calls = join(folder, 'calls.txt');
-  const script = (name: string, rest = '') => `#!/bin/sh\necho "${name} $*" >> ${calls}\n${rest}`;
-  mkdirSync(join(folder, 'bin'));
-  writeFileSync(join(folder, 'bin', 'npm'), script('npm'), { mode: 0o755 });
-  mkdirSync(join(folder, 'node_modules', '.bin'));
-  writeFileSync(
-    join(folder, 'node_modules', '.bin', 'vite'),
-    script('vite', 'echo "the build broke" >&2\nexit 1\n'),
-    { mode: 0o755 },
-  );
-  return { folder, calls: () => (existsSync(calls) ? readFileSync(calls, 'utf8') : '') };
-}
+});
 
-test('after a change of the lockfile npm start keeps the test tools; a failed build serves nothing', async () => {
-  const cases: [string, boolean, string][] = [
-    ['with the test tools there', true, 'npm ci --no-audit --no-fund\n'],
-    ['with only what building needs', false, 'npm ci --no-audit --no-fund --omit=dev\n'],
+test('a build left by a killed one, with its owner gone, is cleared and built anew', async () => {
+  // A stand-in build that copies the last one and marks it new.
+  const { folder } = standIn({
+    bin: { vite: 'mkdir -p "$3" && cp -r dist/. "$3" && echo new > "$3/new.txt"' },
+  });
+  const ended = spawnSync('true');
+  try {
+    mkdirSync(join(folder, '.building', 'dist'), { recursive: true });
+    writeFileSync(join(folder, '.building', 'pid'), String(ended.pid));
+    const run = spawnSync('node', ['scripts/build.mjs'], {
+      cwd: folder,
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status, run.stderr).toBe(0);
+    expect(readFileSync(join(folder, 'dist', 'new.txt'), 'utf8')).toBe('new\n');
+    expect(existsSync(join(folder, '.building'))).toBe(false);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('npm start installs what is missing, keeping the test tools; a failed build serves nothing', async () => {
+  const cases: [string, string[], string[], string][] = [
+    // As a git pull that brings a new lockfile does.
+    ['a new lockfile, the test tools there', [], [], 'npm ci --no-audit --no-fund'],
+    [
+      'a new lockfile, only what building needs',
+      devTools,
+      [],
+      'npm ci --no-audit --no-fund --omit=dev',
+    ],
+    // A fresh clone given a build made elsewhere: the server's own packages are missing.
+    [
+      'a fresh clone with --root',
+      [...devTools, 'send'],
+      ['--root', 'dist'],
+      'npm ci --no-audit --no-fund --omit=dev',
+    ],
   ];
-  for (const [what, testTools, install] of cases) {
-    const { folder, calls } = standIn({ testTools });
+  for (const [what, without, args, install] of cases) {
+    const { folder, calls, env } = standIn({
+      without,
+      bin: { vite: 'echo "the build broke" >&2\nexit 1' },
+    });
     try {
-      // As a git pull that brings a new lockfile does.
-      const later = new Date(Date.now() + 60_000);
-      utimesSync(join(folder, 'package-lock.json'), later, later);
-      const run = spawnSync('node', ['scripts/start.mjs', '--port', '0'], {
+      if (!args.length) {
+        const later = new Date(Date.now() + 60_000);
+        utimesSync(join(folder, 'package-lock.json'), later, later);
+      }
+      const built = fingerprint(join(folder, 'dist'));
+      const run = spawnSync('node', ['scripts/start.mjs', '--port', '0', ...args], {
         cwd: folder,
         encoding: 'utf8',
-        env: { ...process.env, PORT: '', PATH: `${join(folder, 'bin')}:${process.env.PATH}` },
+        env: { ...process.env, PORT: '', ...env },
         timeout: 20_000,
       });
-      expect(calls(), what).toBe(`${install}vite build\n`);
+      expect(calls().split('\n')[0], what).toBe(install);
+      if (args.length) continue;
+      // The packages are the project's own: had the command gone on, it would have served.
+      expect(calls(), what).toMatch(/\nvite build --outDir \S+\/\.building\/dist --emptyOutDir\n$/);
       expect(run.status, what).toBe(1);
       expect(run.stderr, what).toContain('the build broke');
-      expect(run.stderr, what).toContain('The build failed; see above.');
+      expect(run.stderr, what).toContain('The build failed; see above. dist/ is as it was.');
       expect(run.stdout, what).not.toContain('served');
+      expect(fingerprint(join(folder, 'dist')), what).toEqual(built);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  }
+});
+
+test('npm test counts a check ended by a signal as failed, and a piped log has no colour codes', async () => {
+  // As Node tools decide: colour where FORCE_COLOR asks for it, unless NO_COLOR says no.
+  const check = `[ -z "$NO_COLOR" ] && [ -n "$FORCE_COLOR" ] && printf '\\033[32mgreen\\033[0m\\n'\necho checked`;
+  const { folder, env } = standIn({
+    bin: { biome: check, tsc: check, vitest: `${check}\nkill -KILL $$` },
+  });
+  try {
+    const run = spawnSync('node', ['scripts/test.mjs'], {
+      cwd: folder,
+      encoding: 'utf8',
+      env: { ...process.env, ...env, FORCE_COLOR: '1' },
+      timeout: 60_000,
+    });
+    const log = `${run.stdout}${run.stderr}`;
+    expect(run.status, log).toBe(1);
+    expect(log).toContain('checked');
+    expect(log).not.toContain('\u001b[');
+    expect(run.stdout).toMatch(/Type check \(tsc\) +passed/);
+    expect(run.stdout).toMatch(/Unit and component tests \(Vitest\) +failed/);
+    expect(run.stdout).not.toContain('All checks passed');
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
 });
 

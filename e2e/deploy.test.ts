@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { chromium, expect, test } from '@playwright/test';
-import { mainConfig, throwawayCertificate } from '../deploy/nginx.mjs';
+import { mainConfig, nginxPath, throwawayCertificate } from '../deploy/nginx.mjs';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { freePort } from './free_port';
 import { childrenOf } from './processes';
@@ -74,6 +74,9 @@ const everyResponse: Record<string, string> = {
 const overHttps = { 'strict-transport-security': 'max-age=63072000' };
 const cacheOf = (path: string) =>
   path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+
+/** Debian's nginx, on no PATH of a user who is not root. */
+const nginxBinary = nginxPath() ?? 'nginx';
 
 interface Nginx {
   process: ChildProcess;
@@ -463,7 +466,14 @@ test('the plain block printed for a host behind a TLS front sends the HTTPS head
     `listen ${port};`,
     `listen 127.0.0.1:${port};`,
   );
-  const server = spawn('nginx', ['-p', folder, '-c', hostConfig(folder, printed, true)]);
+  const server = spawn(nginxBinary, [
+    '-e',
+    'stderr',
+    '-p',
+    folder,
+    '-c',
+    hostConfig(folder, printed, true),
+  ]);
   try {
     const origin = `http://localhost:${port}`;
     await expect.poll(async () => (await get(origin, '/').catch(() => null))?.status).toBe(200);
@@ -483,27 +493,25 @@ test('the plain block printed for a host behind a TLS front sends the HTTPS head
 test('the printed deployment passes nginx -t with and without the brotli module, from any folder', async () => {
   const folder = mkdtempSync(join(tmpdir(), 'corvane-print-'));
   try {
+    // The host's certificate and key: a throwaway pair, where nginx -t reads them too.
+    const pem = throwawayCertificate(folder);
     for (const brotli of [true, false]) {
       const printed = printDeployment(folder, [
         '--server-name',
         'quiz.example.org',
         '--cert',
-        '/etc/ssl/quiz.pem',
+        pem.cert,
         '--key',
-        '/etc/ssl/quiz.key',
+        pem.key,
         ...(brotli ? [] : ['--no-brotli']),
       ]);
       expect(printed).toContain(brotli ? '\n    brotli_static on;' : 'gzip_static on;');
       if (!brotli) expect(printed).not.toMatch(/^\s*brotli_static/m);
       expect(printed).toContain('libnginx-mod-http-brotli-static');
-      // nginx -t reads the certificate's files: give it a throwaway pair at those paths.
-      const pem = throwawayCertificate(folder);
-      const config = hostConfig(
-        folder,
-        printed.replaceAll('/etc/ssl/quiz.pem', pem.cert).replaceAll('/etc/ssl/quiz.key', pem.key),
-        brotli,
-      );
-      const checked = spawnSync('nginx', ['-t', '-p', folder, '-c', config], { encoding: 'utf8' });
+      const config = hostConfig(folder, printed, brotli);
+      const checked = spawnSync(nginxBinary, ['-e', 'stderr', '-t', '-p', folder, '-c', config], {
+        encoding: 'utf8',
+      });
       expect(checked.stderr, `brotli ${brotli}`).toContain('test is successful');
     }
   } finally {
@@ -532,7 +540,9 @@ test('the printed deployment redirects to its own name whatever the Host, and se
     .replace('listen 80;', `listen 127.0.0.1:${httpPort};`)
     .replace(/^\s*listen \[::\].*\n/gm, '');
   const config = hostConfig(folder, printed, true);
-  const server = spawn('nginx', ['-p', folder, '-c', config], { stdio: 'pipe' });
+  const server = spawn(nginxBinary, ['-e', 'stderr', '-p', folder, '-c', config], {
+    stdio: 'pipe',
+  });
   let errors = '';
   server.stderr?.on('data', (chunk) => {
     errors += chunk;

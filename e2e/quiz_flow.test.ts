@@ -178,11 +178,11 @@ const changes: [string, (cdp: CDPSession, page: Page, i: number) => Promise<unkn
   ],
 ];
 
+// One phone is enough: the small project leaves out what is tagged @one-phone.
 for (const [what, change, redraws] of changes) {
-  test(`a change of ${what} on a question ${redraws ? 'redraws its answers' : 'moves nothing'}, and records nothing`, async ({
-    page,
-  }) => {
-    test.skip(test.info().project.name !== 'phone', 'one phone is enough');
+  test(`a change of ${what} on a question ${redraws ? 'redraws its answers' : 'moves nothing'}, and records nothing`, {
+    tag: '@one-phone',
+  }, async ({ page }) => {
     const cdp = await page.context().newCDPSession(page);
     await page.goto('/');
     await personTap(page, startButton(page));

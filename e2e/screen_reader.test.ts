@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -37,9 +37,22 @@ class Session {
   async start(browser: Browser): Promise<void> {
     this.folder = mkdtempSync(join(tmpdir(), 'corvane-orca-'));
     ({ xvfb: this.xvfb, display: this.display } = await startXvfb());
+    // Debian's session bus, with its socket in the session's folder rather than in /tmp,
+    // where a killed bus would leave it.
+    const busConfig = join(this.folder, 'session.conf');
+    writeFileSync(
+      busConfig,
+      readFileSync('/usr/share/dbus-1/session.conf', 'utf8')
+        .replace('unix:tmpdir=/tmp', `unix:dir=${this.folder}`)
+        .replace(
+          '<includedir>session.d</includedir>',
+          '<includedir>/usr/share/dbus-1/session.d</includedir>',
+        ),
+    );
     this.bus = spawn(
       'dbus-run-session',
       [
+        `--config-file=${busConfig}`,
         '--',
         'bash',
         'e2e/screen_reader_session.sh',

@@ -1,12 +1,17 @@
 // npm run build (and npm start's build): installs what building needs when it is missing,
-// then builds the app into dist/. A second build of the same folder waits for the first
-// instead of meeting Vite's lock; a stop that comes meanwhile ends it, with 0.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// then builds the app into dist/, all or nothing: the build is made in .building/ and put in
+// place of the last one only once it is whole, so a build that fails or is stopped leaves the
+// last good dist/ as it was. .building/ is also the folder's lock: a second build waits for
+// the first. A stop that comes meanwhile ends it, with 0, and removes .building/.
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { endOnEarlyStop, missingFromBuild, runCommand, UsageError } from '../deploy/options.mjs';
 import { ensureDeps, project, runInForeground } from './ensure_deps.mjs';
 
-const lock = join(project, 'node_modules', '.corvane-build.pid');
+const dist = join(project, 'dist');
+const building = join(project, '.building');
+const owner = join(building, 'pid');
 
 const running = (pid) => {
   try {
@@ -17,43 +22,77 @@ const running = (pid) => {
   }
 };
 
-/** Takes the folder's build lock, waiting while another live build holds it. */
-async function takeLock() {
+/**
+ * Makes .building/, waiting while another live build has it. A build that was killed leaves
+ * it behind with a dead owner (or, killed at its very start, none): it is cleared, and a
+ * dist/ it was putting in place is put back.
+ */
+async function takeFolder() {
   let said = false;
+  let ownerless = 0;
   for (;;) {
     try {
-      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      mkdirSync(building);
+      writeFileSync(owner, String(process.pid));
       return;
-    } catch {
-      const holder = Number(readFileSync(lock, 'utf8'));
-      if (!running(holder)) {
-        rmSync(lock, { force: true });
-        continue;
-      }
-      if (!said)
-        console.log(`Another build of this folder is running (PID ${holder}); waiting for it…`);
-      said = true;
-      await new Promise((resolve) => setTimeout(resolve, 250));
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
     }
+    const holder = existsSync(owner) ? Number(readFileSync(owner, 'utf8')) : 0;
+    ownerless = holder ? 0 : ownerless + 1;
+    if ((holder && !running(holder)) || ownerless > 8) {
+      const old = join(building, 'old');
+      if (!existsSync(dist) && existsSync(old)) renameSync(old, dist);
+      rmSync(building, { recursive: true, force: true });
+      continue;
+    }
+    if (holder && !said) {
+      console.log(`Another build of this folder is running (PID ${holder}); waiting for it…`);
+      said = true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }
 
 /** Builds the app; resolves once dist/ holds the new build, or ends the process on failure. */
 export async function build(why) {
   await ensureDeps('build', why);
-  await takeLock();
+  await takeFolder();
   const release = () => {
-    if (existsSync(lock) && readFileSync(lock, 'utf8') === String(process.pid)) rmSync(lock);
+    if (existsSync(owner) && readFileSync(owner, 'utf8') === String(process.pid)) {
+      rmSync(building, { recursive: true, force: true });
+    }
   };
   process.once('exit', release);
-  const code = await runInForeground(join(project, 'node_modules', '.bin', 'vite'), ['build']);
-  release();
-  if (code !== 0) {
-    console.error('The build failed; see above.');
-    process.exit(code);
+  const next = join(building, 'dist');
+  // The worker's build step leaves a folder in the temporary directory: this one goes with
+  // .building/.
+  const tmp = join(building, 'tmp');
+  mkdirSync(tmp);
+  const code = await runInForeground(
+    join(project, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', next, '--emptyOutDir'],
+    { env: { ...process.env, TMPDIR: tmp } },
+  );
+  const missing = code === 0 ? missingFromBuild(next) : null;
+  if (code !== 0 || missing) {
+    release();
+    console.error(
+      `The build failed${missing ? ` (it wrote no ${missing})` : '; see above'}. dist/ is as it was.`,
+    );
+    process.exit(code || 1);
   }
+  // Two renames, with no await between them: a stop cannot come in between.
+  if (existsSync(dist)) renameSync(dist, join(building, 'old'));
+  renameSync(next, dist);
+  release();
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await build('(for npm run build)');
+  endOnEarlyStop();
+  runCommand(async () => {
+    const stray = process.argv[2];
+    if (stray !== undefined) throw new UsageError(`npm run build takes no options (${stray}).`);
+    await build('(for npm run build)');
+  });
 }

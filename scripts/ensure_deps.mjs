@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stopSignals } from '../deploy/options.mjs';
 
 /** The project's folder, wherever a command is run from. */
 export const project = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -52,23 +53,21 @@ function installedSize() {
 
 /**
  * Runs a command of the project's in the foreground and resolves with its exit code; a stop
- * (SIGINT, SIGTERM) that comes meanwhile is passed on to it, and ends this process too.
+ * that comes meanwhile is passed on to it, and ends this process too, with 0, once it is done.
  */
-export async function runInForeground(command, args) {
-  const child = spawn(command, args, { cwd: project, stdio: 'inherit' });
+export async function runInForeground(command, args, { env = process.env } = {}) {
+  const child = spawn(command, args, { cwd: project, stdio: 'inherit', env });
   let stopped = false;
   const forward = (signal) => {
     stopped = true;
     child.kill(signal);
   };
-  process.on('SIGINT', forward);
-  process.on('SIGTERM', forward);
+  for (const signal of stopSignals) process.on(signal, forward);
   const code = await new Promise((resolve) => {
     child.on('exit', (status, signal) => resolve(signal ? 1 : (status ?? 1)));
     child.on('error', () => resolve(1));
   });
-  process.off('SIGINT', forward);
-  process.off('SIGTERM', forward);
+  for (const signal of stopSignals) process.off(signal, forward);
   // A stop asked for ends the whole command, as a stop of the server does: with 0.
   if (stopped) process.exit(0);
   return code;

@@ -1,9 +1,27 @@
 // npm test: installs what is missing (npm packages; Debian's browsers and nginx as root),
-// then runs every check in order and stops at the first that fails.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+// then runs every check in order and stops at the first that fails. A stop (Ctrl-C, SIGTERM)
+// ends every process the checks started, wherever it went, removes their temporary files
+// and exits 0.
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { nginxPath } from '../deploy/nginx.mjs';
+import { endOnEarlyStop, runCommand, stopSignals, UsageError } from '../deploy/options.mjs';
 import { chromiumPath } from './chromium_path.mjs';
-import { ensureDeps } from './ensure_deps.mjs';
+import { ensureDeps, project } from './ensure_deps.mjs';
+
+endOnEarlyStop();
+
+// Every process a check starts carries this mark in its environment, and every temporary
+// file goes below this folder: a stop finds them all, even those that left their parent.
+// The folder is open to other users for nginx's workers, which run as nobody under root.
+process.env.CORVANE_TEST_RUN = `${process.pid}-${Date.now()}`;
+const mark = `CORVANE_TEST_RUN=${process.env.CORVANE_TEST_RUN}`;
+const runTmp = mkdtempSync(join(tmpdir(), 'corvane-test-'));
+chmodSync(runTmp, 0o755);
+process.env.TMPDIR = runTmp;
+process.on('exit', () => rmSync(runTmp, { recursive: true, force: true }));
 
 // Colour codes only for a terminal: a CI log or a file gets plain text. NO_COLOR alone: with
 // FORCE_COLOR beside it, every Node process below warns that one of them is ignored.
@@ -19,24 +37,127 @@ function summary() {
   console.log('\nSteps:');
   for (const { title, outcome, seconds } of steps) {
     console.log(
-      `  ${title.padEnd(width)}  ${outcome.padEnd(20)}${seconds.toFixed(1).padStart(6)} s`,
+      `  ${title.padEnd(width)}  ${outcome.padEnd(34)}${seconds.toFixed(1).padStart(6)} s`,
     );
   }
 }
 
-function run(title, command, args, { env = childEnv, note = '', onFailure = '', skippedIn } = {}) {
+/** The processes that carry this run's mark, and every process below one of them. */
+function ourProcesses() {
+  const table = readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
+    .map((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        let env = '';
+        try {
+          env = readFileSync(`/proc/${entry}/environ`, 'latin1');
+        } catch {
+          // another user's process (nginx's workers): found by their parent
+        }
+        return { pid: Number(entry), parent, ours: env.split('\0').includes(mark) };
+      } catch {
+        return null; // gone meanwhile
+      }
+    })
+    .filter(Boolean);
+  const found = new Set(table.filter((entry) => entry.ours).map((entry) => entry.pid));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const { pid, parent } of table) {
+      if (found.has(parent) && !found.has(pid)) {
+        found.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...found];
+}
+
+const signalAll = (pids, signal) => {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // gone meanwhile
+    }
+  }
+};
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Ends everything the checks started: asked first, then made to, 3 s later. */
+async function stopEverything() {
+  console.log('\nStopping: ending every process the checks started…');
+  signalAll(ourProcesses(), 'SIGTERM');
+  for (let waited = 0; waited < 3000 && ourProcesses().length; waited += 100) await pause(100);
+  for (let tries = 0; tries < 20 && ourProcesses().length; tries += 1) {
+    signalAll(ourProcesses(), 'SIGKILL');
+    await pause(100);
+  }
+  const left = ourProcesses();
+  if (left.length) console.error(`Still running after the stop: ${left.join(', ')}.`);
+  console.log('Stopped: the checks have ended and their temporary files are removed.');
+  process.exit(left.length ? 1 : 0);
+}
+
+let stopping = null;
+for (const signal of stopSignals) {
+  process.on(signal, () => {
+    stopping ??= stopEverything();
+  });
+}
+
+/** Runs one step to its end, and resolves with its exit code (1 when a signal ended it). */
+function spawnStep(command, args, env) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'inherit', env, cwd: project });
+    child.on('exit', (status, signal) => resolve(signal ? 1 : (status ?? 1)));
+    child.on('error', () => resolve(1));
+  });
+}
+
+/** What Playwright's report says of the tests that did not pass or fail, for the table. */
+function unrun() {
+  try {
+    const report = JSON.parse(readFileSync('test-results/summary.json', 'utf8'));
+    const tests = [];
+    const walk = (suite) => {
+      for (const inner of suite.suites ?? []) walk(inner);
+      for (const spec of suite.specs ?? []) tests.push(...spec.tests);
+    };
+    for (const suite of report.suites) walk(suite);
+    const skipped = tests.filter((test) => test.status === 'skipped');
+    // test.skip(…) marks a test that cannot run on this machine; the rest never started,
+    // after a failure or a stop.
+    const here = skipped.filter((test) => test.annotations.some((note) => note.type === 'skip'));
+    return [
+      here.length && `${here.length} could not run here`,
+      skipped.length - here.length && `${skipped.length - here.length} did not run`,
+    ]
+      .filter(Boolean)
+      .join(', ');
+  } catch {
+    return '';
+  }
+}
+
+async function run(title, command, args, options = {}) {
+  const { env = childEnv, note = '', onFailure = '', notRun } = options;
   console.log(`\n▶ ${title}${note ? ` (${note})` : ''}`);
   const started = performance.now();
-  const result = spawnSync(command, args, { stdio: 'inherit', env });
+  const code = await spawnStep(command, args, env);
+  // A stop is under way: its own end, not this step's, says what happened.
+  if (stopping) await stopping;
   const seconds = (performance.now() - started) / 1000;
-  const passed = result.status === 0;
-  const skipped = skippedIn?.() ?? 0;
-  const outcome = `${passed ? 'passed' : 'failed'}${skipped ? ` (${skipped} skipped)` : ''}`;
+  const passed = code === 0;
+  const unrunTests = notRun?.() ?? '';
+  const outcome = `${passed ? 'passed' : 'failed'}${unrunTests ? ` (${unrunTests})` : ''}`;
   steps.push({ title, outcome, seconds });
   if (!passed) {
     console.error(`\n✗ ${title} failed.${onFailure ? ` ${onFailure}` : ''}`);
     summary();
-    process.exit(result.status ?? 1);
+    process.exit(code);
   }
 }
 
@@ -46,7 +167,7 @@ const systemPackages = [
   { name: 'firefox-esr', found: () => existsSync('/usr/bin/firefox-esr') },
   { name: 'webkit2gtk-driver', found: () => existsSync('/usr/bin/WebKitWebDriver') },
   { name: 'xvfb', found: () => existsSync('/usr/bin/Xvfb') },
-  { name: 'nginx', found: () => existsSync('/usr/sbin/nginx') },
+  { name: 'nginx', found: () => nginxPath() !== null },
   {
     name: 'libnginx-mod-http-brotli-static',
     found: () => existsSync('/usr/lib/nginx/modules/ngx_http_brotli_static_module.so'),
@@ -64,54 +185,62 @@ const systemPackages = [
   { name: 'dbus-daemon', found: () => existsSync('/usr/bin/dbus-run-session') },
 ];
 
-function ensureSystemPackages() {
+async function ensureSystemPackages() {
   if (process.env.CHROMIUM_PATH && !chromiumPath()) {
-    console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist.`);
-    process.exit(1);
+    throw new UsageError(
+      `CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist.`,
+    );
   }
   const missing = systemPackages.filter((pkg) => !pkg.found()).map((pkg) => pkg.name);
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
-    console.error(
+    throw new UsageError(
       `The browser and server tests need Debian's ${missing.map((name) => `"${name}"`).join(', ')} ` +
         `(sudo apt-get install ${missing.join(' ')}). CHROMIUM_PATH may point at another Chromium.`,
     );
-    process.exit(1);
   }
-  run("Updating Debian's package lists", 'apt-get', ['update', '-q']);
-  run(
+  await run("Updating Debian's package lists", 'apt-get', ['update', '-q']);
+  await run(
     `Installing ${missing.join(', ')} from Debian`,
     'apt-get',
     ['install', '-y', '-q', ...missing],
-    { env: { ...childEnv, DEBIAN_FRONTEND: 'noninteractive' } },
+    {
+      env: { ...childEnv, DEBIAN_FRONTEND: 'noninteractive' },
+    },
   );
 }
 
-await ensureDeps('all', '(for npm test)');
-ensureSystemPackages();
-run('Lint and format (Biome)', 'npx', ['biome', 'ci', ...(plain ? ['--colors=off'] : []), '.']);
-run('Type check (tsc)', 'npx', ['tsc', '--noEmit', ...(plain ? ['--pretty', 'false'] : [])], {
-  note: 'quiet for up to half a minute',
+runCommand(async () => {
+  const stray = process.argv[2];
+  if (stray !== undefined) {
+    throw new UsageError(
+      `npm test takes no options (${stray}); for one test see the README, Everyday tasks.`,
+    );
+  }
+  await ensureDeps('all', '(for npm test)');
+  await ensureSystemPackages();
+  const bin = (name) => join(project, 'node_modules', '.bin', name);
+  await run('Lint and format (Biome)', bin('biome'), [
+    'ci',
+    ...(plain ? ['--colors=off'] : []),
+    '.',
+  ]);
+  await run('Type check (tsc)', bin('tsc'), ['--noEmit', ...(plain ? ['--pretty', 'false'] : [])], {
+    note: 'quiet for up to half a minute',
+  });
+  await run('Unit and component tests (Vitest)', bin('vitest'), ['run']);
+  await run('Build (Vite)', process.execPath, [join(project, 'scripts', 'build.mjs')]);
+  await run('Browser and server tests (Playwright)', bin('playwright'), ['test'], {
+    // Playwright sets FORCE_COLOR for its workers and its server whatever it is given, so
+    // NO_COLOR beside it would only make each of them warn; away from a terminal its own
+    // output is plain without it.
+    env: plain ? withoutForce : process.env,
+    note: 'Chromium, Firefox ESR, WebKitGTK; npm start and nginx over http and TLS',
+    onFailure:
+      'What failed is kept in test-results/ (a trace and the screenshots of each failed test) ' +
+      'and in playwright-report/ (npx playwright show-report).',
+    notRun: unrun,
+  });
+  summary();
+  console.log('\n✓ All checks passed.');
 });
-run('Unit and component tests (Vitest)', 'npx', ['vitest', 'run']);
-run('Build (Vite)', 'npx', ['vite', 'build']);
-run('Browser and server tests (Playwright)', 'npx', ['playwright', 'test'], {
-  // Playwright sets FORCE_COLOR for its workers and its server whatever it is given, so
-  // NO_COLOR beside it would only make each of them warn; away from a terminal its own
-  // output is plain without it.
-  env: plain ? withoutForce : process.env,
-  note: 'Chromium, Firefox ESR, WebKitGTK; npm start and nginx over http and TLS',
-  onFailure:
-    'What failed is kept in test-results/ (a trace and the screenshots of each failed test) ' +
-    'and in playwright-report/ (npx playwright show-report).',
-  // A test that could not run here (under CI it fails instead) is named in the table.
-  skippedIn: () => {
-    try {
-      return JSON.parse(readFileSync('test-results/summary.json', 'utf8')).stats.skipped;
-    } catch {
-      return 0;
-    }
-  },
-});
-summary();
-console.log('\n✓ All checks passed.');
