@@ -103,7 +103,8 @@ function afterWorker(): Plugin {
       async handler() {
         writeCompressedCopies(join(outDir, 'sw.js'));
         const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
-          .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
+          // Not the copies, nor the hosts' own files (_headers, _redirects).
+          .filter((entry) => entry.isFile() && !/\.(br|gz)$|^_/.test(entry.name))
           .map((entry) => relative(outDir, join(entry.parentPath, entry.name)))
           .sort();
         const html = await readFile(join(outDir, 'index.html'), 'utf8');
@@ -163,6 +164,8 @@ export default defineConfig({
         // The plugin adds the manifest. Not the screenshots (.webp): only the install sheet
         // shows them, online.
         globPatterns: ['**/*.{html,js,css,png,woff2,svg,txt}'],
+        // The static hosts' page for a name that is not there: never part of the app.
+        globIgnores: ['404.html'],
         cleanupOutdatedCaches: true,
         // One file: the worker loads no script of its own, which Trusted Types would refuse.
         inlineWorkboxRuntime: true,

@@ -104,17 +104,17 @@ export function cacheControl(pathname) {
 /**
  * dist/_headers, as Netlify and Cloudflare Pages read it (they serve HTTPS). Those hosts join
  * the values of a header that several rules set, so each file gets its Cache-Control from one
- * rule only.
+ * rule only; and a rule holds for whatever answers its path, a missing file's 404 page too,
+ * so the year goes to each hashed file by its own name, not to a pattern.
  */
 export function staticHostHeaders(html, files) {
   const block = (pattern, headers) =>
     [pattern, ...Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`)].join('\n');
-  const pages = files.filter((file) => !file.startsWith('assets/')).map((file) => `/${file}`);
-  if (pages.includes('/index.html')) pages.unshift('/');
+  const paths = files.map((file) => `/${file}`);
+  if (paths.includes('/index.html')) paths.unshift('/');
   return `${[
     block('/*', httpsHeaders(html)),
-    block('/assets/*', { 'Cache-Control': immutable }),
-    ...pages.map((page) => block(page, { 'Cache-Control': revalidate })),
+    ...paths.map((path) => block(path, { 'Cache-Control': cacheControl(path) })),
   ].join('\n\n')}\n`;
 }
 

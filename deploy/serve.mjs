@@ -1,12 +1,14 @@
 // Serves the build's own files, and nothing else, with the app's headers: each as it is, or the
-// .br or .gz copy beside it to a browser that takes it. `send`, Express's file sender, streams
-// it: ranges, HEAD, the conditional requests and the stream's clean-up are its work.
+// .br or .gz copy beside it to a browser that takes it. `send`, Express's file sender, answers:
+// ranges, HEAD and the conditional requests are its work. The build's files, all small, are
+// sent from memory once read; a large file is streamed from disk.
 //
 //   node deploy/serve.mjs [--port 4173] [--host] [--root dist]
 //
 // PORT stands in for --port; --port 0 takes a free port. A stop (SIGINT, SIGTERM) lets answers
 // in flight finish for 10 s, a second one cuts them. A client that takes nothing for
-// SEND_TIMEOUT seconds (60, as nginx's send_timeout) is dropped.
+// SEND_TIMEOUT seconds (60, as nginx's send_timeout), or takes longer to send a request's head
+// (408), is dropped.
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, STATUS_CODES } from 'node:http';
 import { extname, join } from 'node:path';
@@ -32,9 +34,13 @@ export const defaultPort = 4173;
 const validHost = /^(?:\[[\da-f:.]+\]|[\w.~!$&'()*+,;=%-]+)(?::\d*)?$/i;
 
 /** Why a request is refused before any file is looked up, or null. */
-function refusal({ rawHeaders, headers, method, url = '' }) {
+function refusal({ rawHeaders, headers, method, url = '', httpVersion }) {
   const hosts = rawHeaders.filter((name, index) => index % 2 === 0 && /^host$/i.test(name));
-  const badHost = hosts.length > 1 || (hosts.length === 1 && !validHost.test(headers.host));
+  // HTTP/1.1 requires exactly one Host (RFC 9112, 3.2); HTTP/1.0 may send none.
+  const badHost =
+    hosts.length > 1 ||
+    (hosts.length === 1 && !validHost.test(headers.host)) ||
+    (hosts.length === 0 && httpVersion !== '1.0');
   if (badHost) return [400, 'Bad request'];
   if (method !== 'GET' && method !== 'HEAD') return [405, 'Method not allowed'];
   if (url.length > 2048) return [414, 'URL too long'];
@@ -45,8 +51,8 @@ function refusal({ rawHeaders, headers, method, url = '' }) {
  * The file of the build that a request target names, as a path below the build, or the
  * [status, text] to answer instead. The absolute form (http://host/path) names its path. Only
  * plain names are files: no dot segments, no empty segments, no trailing slash (a folder is
- * not a page), no hidden files, not the static hosts' headers file, not a compressed copy by
- * name.
+ * not a page), no hidden files, not the static hosts' headers and redirects files, not a
+ * compressed copy by name.
  */
 function fileOf(target) {
   const origin = /^https?:\/\/[^/?#]*/i.exec(target)?.[0] ?? '';
@@ -63,7 +69,8 @@ function fileOf(target) {
     return [400, 'Bad request'];
   }
   const hidden = segments.some((segment) => segment === '' || segment.startsWith('.'));
-  if (hidden || path === '/_headers' || /\.(br|gz)$/.test(path)) return [404, 'Not found'];
+  const staticHostFile = path === '/_headers' || path === '/_redirects';
+  if (hidden || staticHostFile || /\.(br|gz)$/.test(path)) return [404, 'Not found'];
   return segments.join('/');
 }
 
@@ -88,14 +95,21 @@ const statOf = (path) => {
 };
 
 /**
- * send compares the tags of If-Match and If-Range weakly, so that W/"x" matches "x"; RFC 9110
- * compares them strongly, and a weak tag there matches nothing: a resumed download must never
- * splice a changed file's bytes onto the old ones. Such tags are taken out before send sees
- * them (an If-Match left with none fails; an If-Range that fails sends the whole file).
+ * send compares the tags of If-Match and If-Range weakly, so that W/"x" matches "x", and takes
+ * an If-Range date that is later than the file's last change as a match; RFC 9110 compares
+ * tags strongly (a weak tag matches nothing) and a date only when it is the file's own: a
+ * resumed download must never splice a changed file's bytes onto the old ones. What would
+ * not match is taken out before send sees it (an If-Match left with no tag fails; an If-Range
+ * that fails sends the whole file).
  */
-function strongPreconditions(headers) {
+function strongPreconditions(headers, stats) {
   const weak = /^\s*W\//;
-  if (headers['if-range'] !== undefined && weak.test(headers['if-range'])) delete headers.range;
+  const ifRange = headers['if-range'];
+  if (ifRange !== undefined && weak.test(ifRange)) delete headers.range;
+  const lastModified = Math.floor(stats.mtimeMs / 1000) * 1000;
+  if (ifRange !== undefined && !ifRange.includes('"') && Date.parse(ifRange) !== lastModified) {
+    delete headers.range;
+  }
   if (headers['if-match'] !== undefined && headers['if-match'].trim() !== '*') {
     const strong = headers['if-match'].split(',').filter((tag) => !weak.test(tag));
     headers['if-match'] = strong.length ? strong.join(',') : '"-"';
@@ -111,16 +125,49 @@ function wholeSuffix(headers, size) {
   if (suffix !== undefined && Number(suffix) >= size && size > 0) headers.range = 'bytes=0-';
 }
 
-/** The request handler for the build in `root`, whose files `send` streams. */
+/** Files up to this size are kept in memory once read: every file of the build is. */
+const keptSize = 512 * 1024;
+
+/**
+ * The bodies of the small files read so far, each as it was when read: a file changed since
+ * (another inode, size or time, as a rebuild makes) is read again.
+ */
+function bodyCache() {
+  const bodies = new Map();
+  return (path, stats) => {
+    if (stats.size > keptSize) return null;
+    const kept = bodies.get(path);
+    const same = (it) =>
+      it.ino === stats.ino && it.size === stats.size && it.mtimeMs === stats.mtimeMs;
+    if (kept && same(kept.stats)) return kept.body;
+    let body;
+    try {
+      body = readFileSync(path);
+    } catch (error) {
+      limits.note(error.code);
+      return null; // streamed instead, or answered with send's error
+    }
+    if (body.length !== stats.size) return null; // changing as it is read: streamed instead
+    bodies.set(path, { stats, body });
+    return body;
+  };
+}
+
+/** The request handler for the build in `root`, whose files `send` answers with. */
 function buildHandler(root, { send, contentType }) {
-  let page = { mtimeMs: -1, headers: {} };
+  const bodyOf = bodyCache();
+  let page = { stamp: '', headers: securityHeaders('') };
   // The policy follows the page, which holds its inline hashes: a new build is served at once.
   function headersOfBuild() {
     const index = join(root, 'index.html');
-    const mtimeMs = statOf(index)?.mtimeMs ?? 0;
-    if (mtimeMs !== page.mtimeMs) {
-      const html = mtimeMs ? readFileSync(index, 'utf8') : '';
-      page = { mtimeMs, headers: securityHeaders(html) };
+    const stats = statOf(index);
+    const stamp = stats ? `${stats.ino}-${stats.size}-${stats.mtimeMs}` : 'none';
+    if (stamp !== page.stamp) {
+      try {
+        page = { stamp, headers: securityHeaders(stats ? readFileSync(index, 'utf8') : '') };
+      } catch (error) {
+        limits.note(error.code); // the last page's policy, until the new page can be read
+      }
     }
     return page.headers;
   }
@@ -168,7 +215,7 @@ function buildHandler(root, { send, contentType }) {
     }
     chosen ??= { coding: null, name: file, stats: statOf(join(root, file)) };
     const { coding, name, stats } = chosen;
-    if (!stats) return plain(response, 404, 'Not found');
+    if (!stats) return plain(response, 404, 'Not found', vary ? { Vary: 'Accept-Encoding' } : {});
 
     for (const [field, value] of Object.entries(headersOfBuild())) response.setHeader(field, value);
     response.setHeader('Cache-Control', cacheControl(`/${file}`));
@@ -179,28 +226,74 @@ function buildHandler(root, { send, contentType }) {
     if (vary) response.setHeader('Vary', 'Accept-Encoding');
     if (coding) response.setHeader('Content-Encoding', coding);
 
-    strongPreconditions(request.headers);
+    strongPreconditions(request.headers, stats);
     wholeSuffix(request.headers, stats.size);
     const target = `/${name.split('/').map(encodeURIComponent).join('/')}`;
     const sender = send(request, target, { root, etag: false, cacheControl: false, index: false });
     // send would look the file up again, on the thread pool, which costs a fifth of the
     // server's throughput: it is handed what was found here, through its own next step.
     sender.sendFile = (path) => sender.send(path, stats);
+    // Once send has settled the status and the bytes (start to end), a kept body is sent as
+    // it is: no open, read and close on the thread pool for each answer.
+    const streamFrom = sender.stream;
+    sender.stream = (path, range) => {
+      const body = bodyOf(path, stats);
+      if (body) return response.end(body.subarray(range.start, range.end + 1));
+      return streamFrom.call(sender, path, range);
+    };
+    // Node never ends an answer queued behind another on a connection (pipelining) that is
+    // gone: a stream of its stays open unless the connection's end ends it.
+    sender.on('stream', (stream) => {
+      const cut = () => stream.destroy();
+      request.socket.once('close', cut);
+      stream.once('close', () => request.socket.off('close', cut));
+    });
     sender
-      .on('error', ({ status = 500, headers }) =>
-        plain(response, status, STATUS_CODES[status] ?? 'Error', headers),
-      )
+      .on('error', ({ status = 500, headers, code }) => {
+        if (status === 500) limits.note(code);
+        plain(response, status, STATUS_CODES[status] ?? 'Error', {
+          ...headers,
+          ...(vary ? { Vary: 'Accept-Encoding' } : {}),
+        });
+      })
       .pipe(response);
   }
 
-  /** The 400 for a request that did not parse, written straight to its socket. */
-  handle.badRequest = () => {
-    const fields = errorHead({ 'Content-Length': 11, Connection: 'close' });
-    const head = Object.entries(fields).map(([name, value]) => `${name}: ${value}\r\n`);
-    return `HTTP/1.1 400 Bad Request\r\n${head.join('')}\r\nBad request`;
+  handle.refuse = plain;
+  /** An error's whole answer, for a socket that has no response of Node's to write it. */
+  handle.rawAnswer = (status, fields = {}) => {
+    const text = STATUS_CODES[status] ?? 'Error';
+    const head = Object.entries(
+      errorHead({ ...fields, 'Content-Length': text.length, Connection: 'close' }),
+    ).map(([name, value]) => `${name}: ${value}\r\n`);
+    return `HTTP/1.1 ${status} ${text}\r\n${head.join('')}\r\n${text}`;
   };
   return handle;
 }
+
+/**
+ * What a server tells its log when it runs out of something it cannot do without (descriptors
+ * above all): once a minute at the most, so that a flood does not become a flood of lines.
+ */
+const limits = {
+  said: 0,
+  /** True when `code` names a limit (told, or told within the minute). */
+  note(code) {
+    if (!['EMFILE', 'ENFILE', 'ENOMEM'].includes(code)) return false;
+    if (Date.now() - this.said < 60_000) return true;
+    this.said = Date.now();
+    const what = code === 'ENOMEM' ? 'memory' : 'open files';
+    console.error(`At the limit of ${what} (${code}): answers fail until connections close.`);
+    return true;
+  },
+};
+
+/** The status for a request that Node's parser refused (RFC 9110, 15.5 and 15.6). */
+const parseErrors = {
+  HPE_HEADER_OVERFLOW: 431, // headers larger than Node takes (16 KB)
+  ERR_HTTP_REQUEST_TIMEOUT: 408, // a request's head not whole within the headers timeout
+  HPE_INVALID_METHOD: 501, // a method Node does not know
+};
 
 /** Serves `root` on `port`; resolves with the server once it listens (and its real port). */
 export async function serve({ root, port, host, sendTimeout = Number(process.env.SEND_TIMEOUT) }) {
@@ -210,21 +303,46 @@ export async function serve({ root, port, host, sendTimeout = Number(process.env
     import('mime-types'),
   ]);
   const handle = buildHandler(root, { send, contentType });
-  const server = createServer((request, response) => {
+  // A client that takes no byte for this long (it stopped reading), or sends its request's
+  // head no faster, is let go.
+  const timeout = sendTimeout > 0 ? sendTimeout * 1000 : 60_000;
+  const limitsOfClients = {
+    headersTimeout: timeout,
+    // How often Node looks for a head that is late; it waits 30 s between looks by default.
+    connectionsCheckingInterval: Math.min(timeout / 2, 5_000),
+    // Host is checked with the rest of the request, so that its 400 carries the app's headers.
+    requireHostHeader: false,
+  };
+  const server = createServer(limitsOfClients, (request, response) => {
     // Once stopping, a keep-alive connection closes as soon as its answer is out.
     if (!server.listening) response.setHeader('Connection', 'close');
     handle(request, response);
   });
-  // A connection that takes no byte for this long (a client that stopped reading) is closed.
-  server.setTimeout(sendTimeout > 0 ? sendTimeout * 1000 : 60_000);
-  // A request that does not parse gets a 400 and its connection closed; the server goes on.
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end(handle.badRequest());
+  server.setTimeout(timeout);
+  // What Node would answer by itself, with none of the app's headers, is answered here: a
+  // request that does not parse (its connection closed; the server goes on), an Expect it
+  // does not know, and CONNECT, a method it does not hand to the request handler.
+  server.on('clientError', (error, socket) => {
+    if (socket.writable) socket.end(handle.rawAnswer(parseErrors[error.code] ?? 400));
     else socket.destroy();
+  });
+  server.on('checkExpectation', (_request, response) =>
+    handle.refuse(response, 417, STATUS_CODES[417]),
+  );
+  server.on('connect', (_request, socket) => {
+    socket.on('error', () => socket.destroy());
+    socket.end(handle.rawAnswer(405, { Allow: 'GET, HEAD' }));
   });
   return new Promise((resolveListening, reject) => {
     server.once('error', (error) => reject(portError(error, port)));
-    server.listen(port, listenAddress(host), () => resolveListening(server));
+    server.listen(port, listenAddress(host), () => {
+      // Past the start, an error of the server's own (no descriptor left to take a
+      // connection) is told, and it goes on.
+      server.on('error', (error) => {
+        if (!limits.note(error.code)) console.error(`The server: ${error.message}`);
+      });
+      resolveListening(server);
+    });
   });
 }
 

@@ -596,14 +596,24 @@ const commands: Command[] = [
 // and wherever a process of it went, leaves no temporary file and no half-made build, and
 // exits 0. Ctrl-C reaches npm and the command both, at once, and once raced the clean-up.
 const stops: [string, (npm: number, family: number[]) => void][] = [
-  ['SIGTERM to npm', (npm) => process.kill(npm, 'SIGTERM')],
-  ['SIGINT to npm', (npm) => process.kill(npm, 'SIGINT')],
-  ['Ctrl-C (SIGINT to the process group)', (npm) => process.kill(-npm, 'SIGINT')],
-  [
-    'SIGTERM to the command’s own process',
-    (_npm, family) => process.kill(family[0] ?? 0, 'SIGTERM'),
-  ],
+  ['SIGTERM to npm', (npm) => signal(npm, 'SIGTERM')],
+  ['SIGINT to npm', (npm) => signal(npm, 'SIGINT')],
+  ['Ctrl-C (SIGINT to the process group)', (npm) => signal(-npm, 'SIGINT')],
+  ['SIGTERM to the command’s own process', (_npm, family) => signal(family[0], 'SIGTERM')],
 ];
+
+/**
+ * Sends `name` to a process (or, negative, a group) that may have ended by itself. Never to
+ * 0, which is the sender's own group: this suite's, and npm test's.
+ */
+function signal(pid: number | undefined, name: NodeJS.Signals): void {
+  if (!pid) return;
+  try {
+    process.kill(pid, name);
+  } catch {
+    // a build that was done before the stop came
+  }
+}
 for (const command of commands) {
   for (const [how, stop] of stops) {
     // Ctrl-C raced the clean-up once; a build is stopped at several stages.
@@ -640,11 +650,7 @@ for (const command of commands) {
           const exit = new Promise((resolve) =>
             run.child.once('exit', (status, by) => resolve(status ?? by)),
           );
-          try {
-            stop(run.child.pid ?? 0, family);
-          } catch {
-            // a build that was done before the stop came
-          }
+          stop(run.child.pid ?? 0, family);
           expect(await exit, `${why}: ${run.output()}`).toBe(0);
           const left = existsSync(leftPid) ? [Number(readFileSync(leftPid, 'utf8'))] : [];
           await expect.poll(() => [...family, ...left].filter(alive), { message: why }).toEqual([]);
@@ -796,7 +802,7 @@ test('npm run start:nginx ends with an error when nginx is killed, and leaves no
     const exit = new Promise((resolve) =>
       run.child.once('exit', (status, by) => resolve(status ?? by)),
     );
-    process.kill(master?.pid ?? 0, 'SIGKILL');
+    signal(master?.pid, 'SIGKILL');
     expect(await exit).toBe(1);
     expect(existsSync(master?.prefix ?? '')).toBe(false);
   } finally {

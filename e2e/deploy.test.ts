@@ -10,6 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
+import http2 from 'node:http2';
 import https from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -273,8 +274,14 @@ for (const server of servers) {
         ['bytes=10-5', [416, 200]],
         [`bytes=${size}-`, [416]],
         ['bytes=-0', [416, 200]],
-        ['bytes=0-1000000000000000000000000000000', [206, 416], [0, size - 1]],
-        ['bytes=-99999999999999999999', [206, 416], [0, size - 1]],
+        [`bytes=-${size}`, [206], [0, size - 1]],
+        [`bytes=-${size - 1}`, [206], [1, size - 1]],
+        // Past what a server can count, the last byte is still the file's last.
+        ['bytes=0-99999999999999999999', [206, 200], [0, size - 1]],
+        ['bytes=0-1000000000000000000000000000000', [206, 200], [0, size - 1]],
+        ['bytes=-99999999999999999999', [206, 200], [0, size - 1]],
+        // RFC 9110 lists may hold empty elements.
+        ['bytes=0-1,', [206, 200], [0, 1]],
         ['bytes=abc', [200, 416]],
         ['bytes=', [200, 416]],
         ['items=0-4', [200]],
@@ -307,10 +314,19 @@ for (const server of servers) {
       const cert = server.https ? nginxTls?.cert : undefined;
       const size = readFileSync('dist/robots.txt').length;
       const old = 'Mon, 01 Jan 1990 00:00:00 GMT';
-      const cases: [string, string, Record<string, string>, number][] = [
+      // What nginx answers where it differs (null: no error there, as RFC 9110 allows).
+      const cases: [string, string, Record<string, string | null>, number, (number | null)?][] = [
         // A second Host line rides on the first's value.
         ['a duplicate Host', 'GET /', { host: 'localhost\r\nHost: evil.example' }, 400],
         ['an invalid Host', 'GET /', { host: 'exa/mple' }, 400],
+        ['a Host with a port that is no number', 'GET /', { host: 'localhost:ab' }, 400],
+        ['a Host with a bracket left open', 'GET /', { host: '[::1' }, 400],
+        ['a Host with user information', 'GET /', { host: 'a@b' }, 400],
+        ['no Host', 'GET /', { host: null }, 400],
+        ['an expectation that is not known', 'GET /', { expect: 'foo' }, 417, null],
+        ['a head larger than a server takes', 'GET /', { 'x-long': 'a'.repeat(20_000) }, 431, 400],
+        ['a method that is not known', 'FOO /', {}, 501, 405],
+        ['CONNECT', 'CONNECT localhost:443', {}, 405, 400],
         ['a request that does not parse', 'GET /', { 'content-length': 'x' }, 400],
         ['a name that is not there', 'GET /nothing-here', {}, 404],
         ['a hashed name that is not there', 'GET /assets/nope.js', {}, 404],
@@ -344,7 +360,9 @@ for (const server of servers) {
         ...(server.https ? overHttps : {}),
         'cache-control': 'no-cache',
       };
-      for (const [what, line, fields, status] of cases) {
+      for (const [what, line, fields, nodeStatus, nginxStatus = nodeStatus] of cases) {
+        const status = server.name === 'npm start' ? nodeStatus : nginxStatus;
+        if (status === null) continue;
         const reply = await rawRequest(server.origin(), line, cert, fields);
         const why = `${what}: ${line}`;
         // nginx takes no Range on a compressed copy, and sends it whole, as RFC 9110 allows.
@@ -358,6 +376,11 @@ for (const server of servers) {
         expect(values('allow'), why).toEqual(status === 405 ? ['GET, HEAD'] : []);
         expect(values('content-encoding'), why).toEqual([]);
         if (status === 416) expect(values('content-range'), why).toHaveLength(1);
+        // Of a file with copies, which answer depends on Accept-Encoding: a cache in front
+        // must keep them apart.
+        if ([412, 416].includes(status) && / (\/|\S+\.js)$/.test(line)) {
+          expect(values('vary'), why).toEqual(['Accept-Encoding']);
+        }
       }
       expect((await get(server.origin(), '/', {}, cert)).status).toBe(200);
     });
@@ -368,12 +391,14 @@ for (const server of servers) {
       const tag = plainFile.headers.etag ?? '';
       const changed = plainFile.headers['last-modified'] ?? '';
       const old = 'Mon, 01 Jan 1990 00:00:00 GMT';
+      const later = new Date(Date.parse(changed) + 86_400_000).toUTCString();
       const part = { range: 'bytes=0-4' };
       const cases: [string, Record<string, string>, number][] = [
         ['If-Match its tag', { 'if-match': tag }, 200],
         ['If-Match any tag', { 'if-match': '*' }, 200],
         ['If-Match its tag, with a Range', { 'if-match': tag, ...part }, 206],
         ['If-Match its tag made weak', { 'if-match': `W/${tag}` }, 412],
+        ['If-Match another tag, and its own made weak', { 'if-match': `"other", W/${tag}` }, 412],
         ['If-Unmodified-Since its last change', { 'if-unmodified-since': changed }, 200],
         ['If-None-Match its tag made weak', { 'if-none-match': `W/${tag}` }, 304],
         ['If-None-Match a list with its tag', { 'if-none-match': `"other", ${tag}` }, 304],
@@ -384,6 +409,9 @@ for (const server of servers) {
         ['If-Range its tag made weak', { 'if-range': `W/${tag}`, ...part }, 200],
         ['If-Range its last change', { 'if-range': changed, ...part }, 206],
         ['If-Range an older date', { 'if-range': old, ...part }, 200],
+        // A date is a match only when it is the file's own (a file put back with an older
+        // time is another file).
+        ['If-Range a later date', { 'if-range': later, ...part }, 200],
       ];
       for (const [what, fields, status] of cases) {
         const reply = await get(server.origin(), '/robots.txt', fields, cert);
@@ -399,6 +427,7 @@ for (const server of servers) {
         ['gzip, br', 'br'],
         ['gzip', 'gzip'],
         ['br;q=0, gzip', 'gzip'],
+        ['br ; q=0 , gzip', 'gzip'],
         ['gzip;q=0', undefined],
         ['identity', undefined],
       ];
@@ -416,7 +445,14 @@ for (const server of servers) {
         const packed = readFileSync(`dist/index.html.${suffix}`);
         const copy = { 'accept-encoding': coding ?? '' };
         const whole = await get(server.origin(), '/', copy, cert);
-        for (const fields of [part, { ...part, 'if-range': whole.headers.etag ?? '' }]) {
+        // A suffix longer than the copy, though shorter than the page, is the whole copy.
+        const longSuffix = { range: `bytes=-${packed.length + 10}` };
+        const cases: [Record<string, string>, number][] = [
+          [part, 4],
+          [{ ...part, 'if-range': whole.headers.etag ?? '' }, 4],
+          [longSuffix, packed.length - 1],
+        ];
+        for (const [fields, last] of cases) {
           const piece = await get(server.origin(), '/', { ...copy, ...fields }, cert);
           const why = `${coding} ${JSON.stringify(fields)}`;
           expect(piece.headers['content-encoding'], why).toBe(coding);
@@ -425,8 +461,8 @@ for (const server of servers) {
             continue;
           }
           expect(piece.status, why).toBe(206);
-          expect(piece.headers['content-range'], why).toBe(`bytes 0-4/${packed.length}`);
-          expect(piece.body, why).toEqual(packed.subarray(0, 5));
+          expect(piece.headers['content-range'], why).toBe(`bytes 0-${last}/${packed.length}`);
+          expect(piece.body, why).toEqual(packed.subarray(0, last + 1));
         }
       }
 
@@ -434,6 +470,35 @@ for (const server of servers) {
       const absolute = await rawRequest(server.origin(), `GET ${server.origin()}/robots.txt`, cert);
       expect(absolute.status).toBe(200);
       expect(absolute.body).toBe(plainFile.body.toString());
+    });
+
+    test('keeps a connection open from one answer to the next, pipelined too', async () => {
+      const cert = server.https ? nginxTls?.cert : undefined;
+      const paths = ['/robots.txt', '/', '/robots.txt'];
+      const { protocol, port } = new URL(server.origin());
+      const socket =
+        protocol === 'https:'
+          ? connectTls({ host: '127.0.0.1', port: Number(port), servername: 'localhost', ca: cert })
+          : connect(Number(port), '127.0.0.1');
+      let reply = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (chunk) => {
+        reply += chunk;
+      });
+      const ended = new Promise((resolve) => socket.once('end', resolve));
+      // All three at once; only the last asks for the connection to close.
+      socket.write(
+        paths
+          .map((path, i) => {
+            const last = i === paths.length - 1;
+            return `GET ${path} HTTP/1.1\r\nHost: localhost\r\n${last ? 'Connection: close\r\n' : ''}\r\n`;
+          })
+          .join(''),
+      );
+      await ended;
+      const heads = [...reply.matchAll(/HTTP\/1\.1 (\d{3})[\s\S]*?\r\n\r\n/g)];
+      expect(heads.map(([, status]) => status)).toEqual(['200', '200', '200']);
+      for (const [head] of heads.slice(0, -1)) expect(head).not.toMatch(/^connection: *close/im);
     });
   });
 }
@@ -554,6 +619,7 @@ test('the printed deployment redirects to its own name whatever the Host, and se
       .poll(async () => (await get(origin, '/', {}, ca).catch(() => null))?.status)
       .toBe(200);
     expect(await tlsVersions(httpsPort, ca)).toEqual(['TLSv1.2', 'TLSv1.3']);
+    expect(await overHttp2(`https://localhost:${httpsPort}`, ca)).toBe(200);
     for (const host of ['localhost', 'evil.example', `localhost:${httpPort}`]) {
       const reply = await rawRequest(`http://localhost:${httpPort}`, 'GET /sw.js?v=2', undefined, {
         host,
@@ -711,7 +777,7 @@ function rawRequest(
   origin: string,
   line: string,
   ca?: string,
-  extra: Record<string, string> = {},
+  extra: Record<string, string | null> = {},
 ): Promise<Reply & { body: string; fields: [string, string][] }> {
   const { protocol, port } = new URL(origin);
   return new Promise((resolve, reject) => {
@@ -743,12 +809,29 @@ function rawRequest(
       });
     });
     socket.on('error', reject);
+    // A field given as null is not sent.
     const fields = { host: 'localhost', ...extra, connection: 'close' };
     socket.write(
       `${line} HTTP/1.1\r\n${Object.entries(fields)
+        .filter(([, value]) => value !== null)
         .map(([name, value]) => `${name}: ${value}\r\n`)
         .join('')}\r\n`,
     );
+  });
+}
+
+/** The status of `/` asked for over HTTP/2, which a client takes only if ALPN agrees on it. */
+function overHttp2(origin: string, ca: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const session = http2.connect(origin, { ca });
+    session.on('error', reject);
+    const request = session.request({ ':path': '/' });
+    request.on('response', (headers) => {
+      resolve(Number(headers[':status']));
+      session.close();
+    });
+    request.on('error', reject);
+    request.end();
   });
 }
 

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -72,6 +73,8 @@ function download(
 }
 
 const openFiles = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
+const residentMemory = (pid: number) =>
+  Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
 
 test('npm start’s server keeps no descriptor of a client that left, reset or stopped reading', async () => {
   const server = await start('npm start');
@@ -89,6 +92,58 @@ test('npm start’s server keeps no descriptor of a client that left, reset or s
       for (const { socket } of unread) socket.destroy();
     }
     await expect.poll(() => openFiles(pid), { timeout: 15_000 }).toBeLessThanOrEqual(before);
+  } finally {
+    server.child.kill('SIGKILL');
+  }
+});
+
+test('npm start’s server keeps no descriptor of pipelined answers to a client that left', async () => {
+  const server = await start('npm start');
+  const pid = server.child.pid ?? 0;
+  try {
+    await download(server.port, '/').then(({ socket }) => socket.destroy());
+    const before = openFiles(pid);
+    const memoryBefore = residentMemory(pid);
+    // Each asks for three at once and leaves once the first has begun: half close, half reset.
+    const twice = `GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\nGET /index.html HTTP/1.1\r\nHost: localhost\r\n\r\n`;
+    for (let round = 0; round < 10; round += 1) {
+      const clients = await Promise.all(Array.from({ length: 20 }, () => download(server.port)));
+      for (const [i, { socket }] of clients.entries()) {
+        socket.write(twice);
+        socket.pause();
+        if (i % 2) socket.resetAndDestroy();
+        else socket.destroy();
+      }
+    }
+    await expect.poll(() => openFiles(pid), { timeout: 15_000 }).toBeLessThanOrEqual(before);
+    // What the answers held is let go too (within a margin for the heap's own growth).
+    await expect
+      .poll(() => residentMemory(pid), { timeout: 15_000 })
+      .toBeLessThan(memoryBefore + 40 * 1024 * 1024);
+    expect((await fetch(`http://localhost:${server.port}/`)).status).toBe(200);
+  } finally {
+    server.child.kill('SIGKILL');
+  }
+});
+
+test('npm start’s server answers a client that never finishes its request’s head with 408', async () => {
+  // SEND_TIMEOUT is also how long a request's head may take.
+  const server = await start('npm start', { SEND_TIMEOUT: '1' });
+  try {
+    const socket = connect(server.port, '127.0.0.1');
+    let reply = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk) => {
+      reply += chunk;
+    });
+    socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n');
+    // One header line a little more often than the timeout would allow for the whole head.
+    const drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 300);
+    await new Promise((resolve) => socket.once('close', resolve));
+    clearInterval(drip);
+    expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+    expect(reply).toMatch(/^content-security-policy: /im);
+    expect(reply).toMatch(/^cache-control: no-cache/im);
   } finally {
     server.child.kill('SIGKILL');
   }
@@ -147,6 +202,50 @@ for (const kind of Object.keys(commands) as (keyof typeof commands)[]) {
     }
   });
 }
+
+for (const kind of Object.keys(commands) as (keyof typeof commands)[]) {
+  test(`${kind}: a stop ends within its grace with a client still sending its request’s head`, async () => {
+    const server = await start(kind);
+    try {
+      const socket = connect(server.port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n');
+      const drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 500);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const stopped = Date.now();
+      server.child.kill('SIGTERM');
+      expect(await server.exit).toBe(0);
+      clearInterval(drip);
+      socket.destroy();
+      // 10 s of grace, and a little for the stop itself.
+      expect(Date.now() - stopped).toBeLessThan(13_000);
+    } finally {
+      server.child.kill('SIGKILL');
+    }
+  });
+}
+
+test('a new build under a running server brings its own policy at once', async () => {
+  const server = await start('npm start');
+  const page = join(root, 'index.html');
+  const before = readFileSync(page, 'utf8');
+  try {
+    const policy = async () =>
+      (await fetch(`http://localhost:${server.port}/`)).headers.get('content-security-policy');
+    const old = await policy();
+    // Another build: another inline line, and so another hash in the policy.
+    writeFileSync(page, before.replace('</script>', ';</script>'));
+    const now = await policy();
+    expect(now).not.toBe(old);
+    const hash = createHash('sha256')
+      .update(/<script>([\s\S]*?)<\/script>/.exec(readFileSync(page, 'utf8'))?.[1] ?? '')
+      .digest('base64');
+    expect(now).toContain(`'sha256-${hash}'`);
+  } finally {
+    writeFileSync(page, before);
+    server.child.kill('SIGKILL');
+  }
+});
 
 test('a rebuild that keeps every file’s size still changes its tag, so no browser keeps the old one', async () => {
   const server = await start('npm start');
