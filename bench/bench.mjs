@@ -12,6 +12,7 @@ import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { compressedSizes } from './build_sizes.mjs';
 import { writeStartFloor, writeTapFloor } from './floors.mjs';
 import { heapOverRuns } from './heap_over_runs.mjs';
+import { serverThroughput } from './server_throughput.mjs';
 
 if (spawnSync('node', ['scripts/build.mjs'], { stdio: 'inherit' }).status !== 0) process.exit(1);
 
@@ -451,6 +452,20 @@ figure(
 results.notes['Lighthouse audits below full marks'] = Object.values(lhr.audits)
   .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative')
   .map((a) => a.id);
+
+// ---- The servers, side by side on the same build ----------------------------------------
+const throughput = await serverThroughput(root);
+if (throughput) {
+  for (const [name, value] of Object.entries(throughput)) {
+    figure(`server: the page (brotli), wrk -t4 -c100: ${name} (requests/s)`, value);
+  }
+  figure(
+    'server: npm start / vite preview',
+    ratio(throughput['npm start'], throughput['vite preview']),
+  );
+} else {
+  results.notes['server throughput'] = 'not measured: wrk is not installed (apt-get install wrk)';
+}
 
 server.kill();
 rmSync(root, { recursive: true, force: true });

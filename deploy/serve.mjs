@@ -85,14 +85,44 @@ function acceptedCodings(header = '') {
   return taken;
 }
 
+/** Files up to this size are kept in memory once read: every file of the build is. */
+const keptSize = 512 * 1024;
+
 const statOf = (path) => {
-  try {
-    const stats = statSync(path);
-    return stats.isFile() ? stats : null;
-  } catch {
-    return null;
-  }
+  const stats = statSync(path, { throwIfNoEntry: false });
+  return stats?.isFile() ? stats : null;
 };
+
+/** How long what a small file's look-up found is taken as still true, in ms. */
+const lookupLife = 250;
+
+/**
+ * statOf, with what it found for the build's small files (those sent from memory) kept for
+ * a moment: a look-up costs more than the rest of an answer, and a new build is seen within
+ * that moment all the same. A large file is looked up each time, as it is read from disk as
+ * it is then. What is kept is bounded: names that are not there come and go.
+ */
+function lookups() {
+  const found = new Map();
+  return (path) => {
+    const now = performance.now();
+    const kept = found.get(path);
+    if (kept && now - kept.at < lookupLife) return kept.stats;
+    const stats = statOf(path);
+    if (found.size > 1000) found.clear();
+    if (stats === null || stats.size <= keptSize) found.set(path, { stats, at: now });
+    else found.delete(path);
+    return stats;
+  };
+}
+
+/** Whether a request asks for the whole file, on no condition (no Range, no If- field). */
+const unconditional = (headers) =>
+  headers.range === undefined &&
+  headers['if-match'] === undefined &&
+  headers['if-none-match'] === undefined &&
+  headers['if-modified-since'] === undefined &&
+  headers['if-unmodified-since'] === undefined;
 
 /**
  * send compares the tags of If-Match and If-Range weakly, so that W/"x" matches "x", and takes
@@ -125,9 +155,6 @@ function wholeSuffix(headers, size) {
   if (suffix !== undefined && Number(suffix) >= size && size > 0) headers.range = 'bytes=0-';
 }
 
-/** Files up to this size are kept in memory once read: every file of the build is. */
-const keptSize = 512 * 1024;
-
 /**
  * The bodies of the small files read so far, each as it was when read: a file changed since
  * (another inode, size or time, as a rebuild makes) is read again.
@@ -156,11 +183,12 @@ function bodyCache() {
 /** The request handler for the build in `root`, whose files `send` answers with. */
 function buildHandler(root, { send, contentType }) {
   const bodyOf = bodyCache();
+  const lookUp = lookups();
   let page = { stamp: '', headers: securityHeaders('') };
   // The policy follows the page, which holds its inline hashes: a new build is served at once.
   function headersOfBuild() {
     const index = join(root, 'index.html');
-    const stats = statOf(index);
+    const stats = lookUp(index);
     const stamp = stats ? `${stats.ino}-${stats.size}-${stats.mtimeMs}` : 'none';
     if (stamp !== page.stamp) {
       try {
@@ -189,6 +217,38 @@ function buildHandler(root, { send, contentType }) {
     response.end(text);
   }
 
+  const heads = new Map();
+  /**
+   * The head of a file's answer, for the copy `name` of `file` as it is now: worked out once
+   * for each, and again when the file or the page (which holds the policy) changes. `fields`
+   * are ours; `whole` adds those that send adds to an answer of the whole file.
+   */
+  function headOf(file, name, coding, stats, vary) {
+    const policy = headersOfBuild();
+    const kept = heads.get(name);
+    if (kept?.stats === stats && kept.policy === policy && kept.vary === vary) return kept;
+    // A strong tag per representation, which send's preconditions and If-Range compare with.
+    const stamp = `${stats.size.toString(36)}-${Math.trunc(stats.mtimeMs).toString(36)}`;
+    const fields = {
+      ...policy,
+      'Cache-Control': cacheControl(`/${file}`),
+      'Content-Type': contentType(extname(file)) || 'application/octet-stream',
+      ETag: `"${stamp}${coding ? `-${coding}` : ''}"`,
+      ...(vary ? { Vary: 'Accept-Encoding' } : {}),
+      ...(coding ? { 'Content-Encoding': coding } : {}),
+    };
+    const whole = {
+      ...fields,
+      'Accept-Ranges': 'bytes',
+      'Last-Modified': stats.mtime.toUTCString(),
+      'Content-Length': stats.size,
+    };
+    if (heads.size > 1000) heads.clear();
+    const head = { stats, policy, vary, fields, whole };
+    heads.set(name, head);
+    return head;
+  }
+
   function handle(request, response) {
     const refused = refusal(request);
     if (refused) {
@@ -206,26 +266,26 @@ function buildHandler(root, { send, contentType }) {
       ['br', `${file}.br`],
       ['gzip', `${file}.gz`],
     ]) {
-      const stats = vary && !taken.has(coding) ? null : statOf(join(root, name));
+      const stats = vary && !taken.has(coding) ? null : lookUp(join(root, name));
       vary ||= stats !== null;
       if (stats && taken.has(coding)) {
         chosen = { coding, name, stats };
         break;
       }
     }
-    chosen ??= { coding: null, name: file, stats: statOf(join(root, file)) };
+    chosen ??= { coding: null, name: file, stats: lookUp(join(root, file)) };
     const { coding, name, stats } = chosen;
     if (!stats) return plain(response, 404, 'Not found', vary ? { Vary: 'Accept-Encoding' } : {});
 
-    for (const [field, value] of Object.entries(headersOfBuild())) response.setHeader(field, value);
-    response.setHeader('Cache-Control', cacheControl(`/${file}`));
-    response.setHeader('Content-Type', contentType(extname(file)) || 'application/octet-stream');
-    // A strong tag per representation, which send's preconditions and If-Range compare with.
-    const stamp = `${stats.size.toString(36)}-${Math.trunc(stats.mtimeMs).toString(36)}`;
-    response.setHeader('ETag', `"${stamp}${coding ? `-${coding}` : ''}"`);
-    if (vary) response.setHeader('Vary', 'Accept-Encoding');
-    if (coding) response.setHeader('Content-Encoding', coding);
-
+    const head = headOf(file, name, coding, stats, vary);
+    // A request that asks for the whole file with no condition leaves send nothing to decide:
+    // a kept body is sent with the fields send would add. Every other one is send's.
+    const body = unconditional(request.headers) && bodyOf(join(root, name), stats);
+    if (body) {
+      response.writeHead(200, head.whole);
+      return request.method === 'HEAD' ? response.end() : response.end(body);
+    }
+    for (const [field, value] of Object.entries(head.fields)) response.setHeader(field, value);
     strongPreconditions(request.headers, stats);
     wholeSuffix(request.headers, stats.size);
     const target = `/${name.split('/').map(encodeURIComponent).join('/')}`;

@@ -323,6 +323,8 @@ interface Started {
   child: ChildProcess;
   origin: string;
   output: () => string;
+  /** Its exit code, or the signal that ended it: watched from the start, as it may end early. */
+  exit: Promise<number | string | null>;
 }
 
 /** Starts `command` and waits for its "served at" line. */
@@ -340,6 +342,9 @@ async function start(
     detached,
     cwd,
   });
+  const exit = new Promise<number | string | null>((resolve) =>
+    child.once('exit', (status, by) => resolve(status ?? by)),
+  );
   let output = '';
   const read = (chunk: Buffer) => {
     output += chunk;
@@ -352,7 +357,7 @@ async function start(
     .catch(() => {
       throw new Error(`it never said ${says}; it said: ${output}`);
     });
-  return { child, origin: says.exec(output)?.[1] ?? '', output: () => output };
+  return { child, origin: says.exec(output)?.[1] ?? '', output: () => output, exit };
 }
 
 const answers = async (origin: string) => (await fetch(`${origin}/`).catch(() => null))?.status;
@@ -647,11 +652,8 @@ for (const command of commands) {
         try {
           // A build may have ended by itself before the stop; a server has not.
           if (command.serves) expect(family.length, run.output()).toBeGreaterThan(0);
-          const exit = new Promise((resolve) =>
-            run.child.once('exit', (status, by) => resolve(status ?? by)),
-          );
           stop(run.child.pid ?? 0, family);
-          expect(await exit, `${why}: ${run.output()}`).toBe(0);
+          expect(await run.exit, `${why}: ${run.output()}`).toBe(0);
           const left = existsSync(leftPid) ? [Number(readFileSync(leftPid, 'utf8'))] : [];
           await expect.poll(() => [...family, ...left].filter(alive), { message: why }).toEqual([]);
           expect(readdirSync(tmp), `${why}: left in the temporary directory`).toEqual([]);
@@ -799,11 +801,8 @@ test('npm run start:nginx ends with an error when nginx is killed, and leaves no
   const master = nginxMaster(family);
   try {
     expect(master && existsSync(master.prefix), run.output()).toBe(true);
-    const exit = new Promise((resolve) =>
-      run.child.once('exit', (status, by) => resolve(status ?? by)),
-    );
     signal(master?.pid, 'SIGKILL');
-    expect(await exit).toBe(1);
+    expect(await run.exit).toBe(1);
     expect(existsSync(master?.prefix ?? '')).toBe(false);
   } finally {
     killLeft([run.child.pid ?? 0, ...family]);

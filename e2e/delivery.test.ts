@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
+import sharp from 'sharp';
 import { compressedSizes } from '../bench/build_sizes.mjs';
 import {
   answerAll,
@@ -183,6 +184,27 @@ test('the worker precaches each file of the app once, and no compressed copy', (
   expect(precached).toContain('index.html');
   expect(precached.filter((url) => /\.(br|gz)$/.test(url))).toEqual([]);
   expect(new Set(precached).size).toBe(precached.length);
+});
+
+test('the maskable icon’s logo lies within the circle that every mask keeps', async () => {
+  // A launcher may cut the icon to any shape; what lies within 40 % of its size from the
+  // centre is always shown (the maskable icon's safe zone).
+  const { data, info } = await sharp('public/icon-maskable-512.png')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { width, height, channels } = info;
+  let logo = 0;
+  let outside = 0;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      // The logo is near-white over a background of dark blue to black.
+      if ((data[(y * width + x) * channels] ?? 0) < 128) continue;
+      logo += 1;
+      if (Math.hypot(x + 0.5 - width / 2, y + 0.5 - height / 2) > 0.4 * width) outside += 1;
+    }
+  }
+  expect(logo).toBeGreaterThan(1000);
+  expect(outside).toBe(0);
 });
 
 test('Chrome finds the app installable', async ({ page }) => {

@@ -14,7 +14,7 @@ import http2 from 'node:http2';
 import https from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { chromium, expect, test } from '@playwright/test';
 import { mainConfig, nginxPath, throwawayCertificate } from '../deploy/nginx.mjs';
@@ -573,7 +573,12 @@ test('the printed deployment passes nginx -t with and without the brotli module,
       expect(printed).toContain(brotli ? '\n    brotli_static on;' : 'gzip_static on;');
       if (!brotli) expect(printed).not.toMatch(/^\s*brotli_static/m);
       expect(printed).toContain('libnginx-mod-http-brotli-static');
-      const config = hostConfig(folder, printed, brotli);
+      // nginx -t opens the ports too: free ones, for a user who may not open 80 and 443.
+      const [https, http] = [await freePort(), await freePort()];
+      const onFreePorts = printed
+        .replace(/(listen (\[::\]:)?)443 /g, `$1${https} `)
+        .replace(/(listen (\[::\]:)?)80;/g, `$1${http};`);
+      const config = hostConfig(folder, onFreePorts, brotli);
       const checked = spawnSync(nginxBinary, ['-e', 'stderr', '-t', '-p', folder, '-c', config], {
         encoding: 'utf8',
       });
@@ -696,45 +701,128 @@ test('started as root, nginx serves a build in a private folder from workers tha
   }
 });
 
+/** A whole run from `origin`, then offline from its worker, then a second run. */
+async function wholeRunThenOffline(origin: string, cert?: string): Promise<void> {
+  // The browser trusts the throwaway certificate's key: a worker needs a valid one.
+  const spki =
+    cert &&
+    createHash('sha256')
+      .update(new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' }))
+      .digest('base64');
+  const browser = await chromium.launch({
+    ...(chromiumPath() ? { executablePath: chromiumPath() as string } : {}),
+    args: spki ? [`--ignore-certificate-errors-spki-list=${spki}`] : [],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(`${origin}/`);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await personTap(page, startButton(page));
+    await answerAll(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(tryAgainButton(page)).toBeVisible(); // the same results, from the worker
+    await personTap(page, tryAgainButton(page));
+    await personTap(page, startButton(page));
+    await expectQuestion(page, 0);
+    await answerAll(page);
+    expect(errors).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+}
+
 for (const kind of ['http', 'https'] as const) {
   test(`a whole run through nginx over ${kind}, then offline`, async () => {
     const server = kind === 'https' ? nginxTls : nginx;
-    const cert = server?.cert;
-    // The browser trusts the throwaway certificate's key: a worker needs a valid one.
-    const spki =
-      cert &&
-      createHash('sha256')
-        .update(new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' }))
-        .digest('base64');
-    const browser = await chromium.launch({
-      ...(chromiumPath() ? { executablePath: chromiumPath() as string } : {}),
-      args: spki ? [`--ignore-certificate-errors-spki-list=${spki}`] : [],
-    });
-    try {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        isMobile: true,
-        hasTouch: true,
-      });
-      const page = await context.newPage();
-      const errors = collectErrors(page);
-      await page.goto(`${kind}://localhost:${server?.port}/`);
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await personTap(page, startButton(page));
-      await answerAll(page);
-      await context.setOffline(true);
-      await page.reload();
-      await expect(tryAgainButton(page)).toBeVisible(); // the same results, from the worker
-      await personTap(page, tryAgainButton(page));
-      await personTap(page, startButton(page));
-      await expectQuestion(page, 0);
-      await answerAll(page);
-      expect(errors).toEqual([]);
-    } finally {
-      await browser.close();
-    }
+    await wholeRunThenOffline(`${kind}://localhost:${server?.port}`, server?.cert);
   });
 }
+
+// The build as a static host that reads dist/_headers serves it: Cloudflare Pages' own
+// runtime (workerd), through wrangler, serving a copy of the build as it is uploaded.
+test.describe('Cloudflare Pages (wrangler pages dev)', () => {
+  test.describe.configure({ mode: 'serial' });
+  let cdn: ChildProcess | undefined;
+  let origin = '';
+  let folder = '';
+
+  test.beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'corvane-pages-'));
+    cpSync('dist', join(folder, 'site'), { recursive: true });
+    const port = await freePort();
+    origin = `http://localhost:${port}`;
+    cdn = spawn(
+      resolve('node_modules/.bin/wrangler'),
+      ['pages', 'dev', join(folder, 'site'), '--port', String(port), '--ip', '127.0.0.1'],
+      {
+        // Its state and logs go to the copy's folder; it asks for nothing and sends nothing.
+        cwd: folder,
+        env: { ...process.env, WRANGLER_SEND_METRICS: 'false', XDG_CONFIG_HOME: folder, CI: '1' },
+        stdio: 'ignore',
+        detached: true,
+      },
+    );
+    await expect
+      .poll(async () => (await get(origin, '/').catch(() => null))?.status, { timeout: 60_000 })
+      .toBe(200);
+  });
+
+  test.afterAll(() => {
+    if (cdn?.pid) process.kill(-cdn.pid, 'SIGKILL');
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('sends each file of the build with the app’s headers, and a year only to a hashed file that is there', async () => {
+    const expected = { ...everyResponse, ...overHttps };
+    const longLived = /max-age=[1-9]|immutable/;
+    for (const file of files) {
+      const reply = await get(origin, file.path);
+      for (const [name, value] of Object.entries(expected)) {
+        expect(reply.headers[name], `${name} of ${file.path}`).toBe(value);
+      }
+      // The host's own way with the page's name: to / (the worker's precache follows it).
+      if (file.path === '/index.html') {
+        expect(reply.status).toBe(308);
+        expect(reply.headers.location).toBe('/');
+        continue;
+      }
+      expect(reply.status, file.path).toBe(200);
+      expect(reply.headers['cache-control'], file.path).toBe(cacheOf(file.path));
+      expect(reply.headers['content-type'], file.path).toMatch(file.type);
+    }
+    // What is not a file of the build, or is a copy or a host's file by name: the build's
+    // 404 page, never kept.
+    const notFiles = [
+      '/nothing-here',
+      '/assets/nope.js',
+      '/index.html.br',
+      '/sw.js.gz',
+      `${asset(/\.js$/)}.br`,
+      '/_headers',
+      '/_redirects',
+    ];
+    for (const path of notFiles) {
+      const reply = await get(origin, path);
+      expect(reply.status, path).toBe(404);
+      expect(reply.headers['content-type'], path).toMatch(/^text\/html/);
+      expect(reply.headers['cache-control'] ?? '', path).not.toMatch(longLived);
+      for (const [name, value] of Object.entries(expected)) {
+        expect(reply.headers[name], `${name} of ${path}`).toBe(value);
+      }
+    }
+  });
+
+  test('a whole run through it, then offline', async () => {
+    await wholeRunThenOffline(origin);
+  });
+});
 
 interface Reply {
   status: number;

@@ -225,7 +225,11 @@ for (const kind of Object.keys(commands) as (keyof typeof commands)[]) {
   });
 }
 
-test('a new build under a running server brings its own policy at once', async () => {
+// The server takes what it found of a small file as true for a moment (a quarter of a second):
+// a new build is served within it.
+const soon = { timeout: 2_000 };
+
+test('a new build under a running server brings its own policy within a moment', async () => {
   const server = await start('npm start');
   const page = join(root, 'index.html');
   const before = readFileSync(page, 'utf8');
@@ -235,12 +239,11 @@ test('a new build under a running server brings its own policy at once', async (
     const old = await policy();
     // Another build: another inline line, and so another hash in the policy.
     writeFileSync(page, before.replace('</script>', ';</script>'));
-    const now = await policy();
-    expect(now).not.toBe(old);
     const hash = createHash('sha256')
       .update(/<script>([\s\S]*?)<\/script>/.exec(readFileSync(page, 'utf8'))?.[1] ?? '')
       .digest('base64');
-    expect(now).toContain(`'sha256-${hash}'`);
+    await expect.poll(policy, soon).toContain(`'sha256-${hash}'`);
+    expect(await policy()).not.toBe(old);
   } finally {
     writeFileSync(page, before);
     server.child.kill('SIGKILL');
@@ -263,11 +266,16 @@ test('a rebuild that keeps every file’s size still changes its tag, so no brow
         join(root, path),
         `${text.slice(0, at)}${text[at] === 'a' ? 'b' : 'a'}${text.slice(at + 1)}`,
       );
-      const after = await fetch(`${origin}${path}`, {
-        headers: { 'accept-encoding': 'identity', 'if-none-match': tag },
-      });
-      expect(after.status, path).toBe(200);
-      expect(after.headers.get('etag'), path).not.toBe(tag);
+      const now = readFileSync(join(root, path), 'utf8');
+      const revalidated = async () => {
+        const after = await fetch(`${origin}${path}`, {
+          headers: { 'accept-encoding': 'identity', 'if-none-match': tag },
+        });
+        // The new tag comes with the new bytes, never with the old ones.
+        const body = await after.text();
+        return `${after.status} ${after.headers.get('etag') === tag ? 'old tag' : 'new tag'} ${body === now ? 'new bytes' : 'old bytes'}`;
+      };
+      await expect.poll(revalidated, { ...soon, message: path }).toBe('200 new tag new bytes');
     }
   } finally {
     server.child.kill('SIGKILL');

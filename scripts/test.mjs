@@ -217,6 +217,13 @@ runCommand(async () => {
       `npm test takes no options (${stray}); for one test see the README, Everyday tasks.`,
     );
   }
+  // One check runs the commands as a user who is not root, which only root can become; away
+  // from CI a normal user's run leaves it out and the table says so.
+  if (process.env.CI && process.getuid?.() !== 0) {
+    throw new UsageError(
+      'Under CI, npm test runs as root: one check becomes a user who is not root, which needs root.',
+    );
+  }
   await ensureDeps('all', '(for npm test)');
   await ensureSystemPackages();
   const bin = (name) => join(project, 'node_modules', '.bin', name);
