@@ -214,59 +214,141 @@ test.describe('screen readers and keyboards', () => {
       await page.evaluate(() => sessionStorage.clear());
     }
   });
+});
 
-  test('the whole cycle works from a keyboard, with a visible ring clear of the bars', async ({
-    page,
+// Where a keyboard meets the app: a small phone, turned phones (the start view and the
+// questions scroll there), the phone's zoom and its largest text (the results scroll far).
+const keyboards: {
+  name: string;
+  width: number;
+  height: number;
+  pixels?: number;
+  textScale?: number;
+}[] = [
+  { name: 'a 320x480 phone', width: 320, height: 480 },
+  { name: 'a phone turned, 915x412', width: 915, height: 412 },
+  { name: 'a small phone turned, 640x360', width: 640, height: 360 },
+  { name: 'a 412 px phone zoomed 200 %', width: 206, height: 457, pixels: 5.2 },
+  { name: 'a phone turned, its text at 200 %', width: 915, height: 412, textScale: 2 },
+];
+
+for (const row of keyboards) {
+  test(`the whole cycle by keyboard on ${row.name}: every stop named and on screen with its whole ring`, async ({
+    browser,
   }) => {
-    await page.setViewportSize({ width: 320, height: 480 });
-    await page.goto('/');
-    const focusedBox = async () => {
-      const focused = page.locator(':focus');
-      const ring = await focused.evaluate((e) => {
-        const style = getComputedStyle(e);
-        return `${style.outlineStyle} ${style.outlineWidth}`;
-      });
-      expect(ring).toBe('solid 3px');
-      const box = await focused.boundingBox();
-      const bar = await page.locator('header').boundingBox();
-      expect(box?.y ?? 0).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0) + 3);
-      return box;
-    };
-    for (let run = 0; run < 2; run++) {
-      await page.keyboard.press('Tab');
-      await expect(startButton(page)).toBeFocused();
-      await focusedBox();
-      await page.waitForTimeout(personPause);
-      await page.keyboard.press(run === 0 ? 'Enter' : 'Space');
-      for (let i = 0; i < 6; i++) {
-        await expectQuestion(page, i);
-        await expect(prompt(page)).toBeFocused();
-        // A change of view by keyboard shows where the focus went.
-        expect(await ringOf(page), `question ${i + 1}`).toBe('solid 3px');
-        const presses = (i % 4) + 1;
-        for (let p = 0; p < presses; p++) await page.keyboard.press('Tab');
-        await focusedBox();
-        await page.waitForTimeout(personPause);
-        await page.keyboard.press(i % 2 ? 'Enter' : 'Space');
+    const context = await browser.newContext({
+      viewport: { width: row.width, height: row.height },
+      deviceScaleFactor: row.pixels ?? 2.6,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    try {
+      if (row.textScale) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setEmulatedOSTextScale', { scale: row.textScale });
       }
-      await expect(page.getByRole('heading', { level: 2 })).toBeFocused();
-      expect(await ringOf(page), 'the results').toBe('solid 3px');
-      await page.keyboard.press('Tab');
-      await expect(tryAgainButton(page)).toBeFocused();
-      await focusedBox();
-      // The results overflow here: back from Try Again is no unnamed stop (their scroller).
-      await page.keyboard.press('Shift+Tab');
-      expect(await page.evaluate(() => document.activeElement?.closest('main') ?? null)).toBeNull();
-      await page.keyboard.press('Tab');
-      await expect(tryAgainButton(page)).toBeFocused();
-      await page.waitForTimeout(personPause);
-      await page.keyboard.press('Enter');
-      await expect(startButton(page)).toBeFocused();
-      expect(await ringOf(page), 'Start again').toBe('solid 3px');
-      await page.keyboard.press('Shift+Tab'); // leave it, so the next run tabs back in
+      await page.goto('/');
+      for (let run = 0; run < 2; run++) {
+        await tab(page);
+        await expect(startButton(page)).toBeFocused();
+        await page.waitForTimeout(personPause);
+        await page.keyboard.press(run === 0 ? 'Enter' : 'Space');
+        for (let i = 0; i < 6; i++) {
+          await expectQuestion(page, i);
+          await expect(prompt(page)).toBeFocused();
+          // A change of view by keyboard shows where the focus went.
+          await expectRingOnScreen(page, `question ${i + 1}`);
+          const presses = (i % 4) + 1;
+          for (let p = 0; p < presses; p++) await tab(page);
+          await page.waitForTimeout(personPause);
+          await page.keyboard.press(i % 2 ? 'Enter' : 'Space');
+        }
+        await expect(page.getByRole('heading', { level: 2 })).toBeFocused();
+        await expectRingOnScreen(page, 'the score');
+        // From the score, the keys scroll the results; back from Try Again, it is the stop
+        // before, and the score is read again.
+        const scroller = page.locator('main [class*="scroll"]');
+        const room = await scroller.evaluate((e) => e.scrollHeight - e.clientHeight);
+        /** Presses `key` and waits for the scrolling it starts (animated) to end. */
+        const scrollBy = async (key: string) => {
+          await page.keyboard.press(key);
+          let last = -1;
+          for (;;) {
+            await page.waitForTimeout(150);
+            const now = await scroller.evaluate((e) => e.scrollTop);
+            if (now === last) return now;
+            last = now;
+          }
+        };
+        expect(await scrollBy('End')).toBe(room);
+        expect(await scrollBy('Home')).toBe(0);
+        if (room > 0) {
+          expect(await scrollBy('PageDown')).toBeGreaterThan(0);
+          expect(await scrollBy('ArrowUp')).toBeLessThan(room);
+        }
+        await tab(page);
+        await expect(tryAgainButton(page)).toBeFocused();
+        await tab(page, 'Shift+Tab');
+        await expect(page.getByRole('heading', { level: 2 })).toBeFocused();
+        await expect(page.getByRole('heading', { level: 2 })).toBeInViewport();
+        await tab(page);
+        await expect(tryAgainButton(page)).toBeFocused();
+        await page.waitForTimeout(personPause);
+        await page.keyboard.press('Enter');
+        await expect(startButton(page)).toBeFocused();
+        // Where a first visit's Tab would have scrolled it: in sight, with its ring.
+        await expectRingOnScreen(page, 'Start again');
+        await page.keyboard.press('Shift+Tab'); // leave it, so the next run tabs back in
+      }
+    } finally {
+      await context.close();
     }
   });
-});
+}
+
+/** Presses Tab (or Shift+Tab): the stop it reaches has a name, and its ring is on screen. */
+async function tab(page: Page, key = 'Tab'): Promise<void> {
+  await page.keyboard.press(key);
+  const focused = page.locator(':focus');
+  await expect(focused).toHaveAccessibleName(/\S/);
+  await expectRingOnScreen(
+    page,
+    `${key} to ${await focused.evaluate((e) => e.outerHTML.slice(0, 60))}`,
+  );
+}
+
+/**
+ * The focused element shows its ring (3 px, 3 px off), whole, on screen and clear of the
+ * bar; one taller than the view shows its top, and its sides.
+ */
+async function expectRingOnScreen(page: Page, where: string): Promise<void> {
+  expect(await ringOf(page), where).toBe('solid 3px');
+  const { box, bar, view } = await page.evaluate(() => {
+    const focused = document.activeElement?.getBoundingClientRect();
+    const header = document.querySelector('header')?.getBoundingClientRect();
+    return {
+      box: focused && {
+        top: focused.top,
+        bottom: focused.bottom,
+        left: focused.left,
+        right: focused.right,
+      },
+      bar: header?.bottom ?? 0,
+      view: { width: innerWidth, height: innerHeight },
+    };
+  });
+  if (!box) throw new Error(`${where}: nothing has the focus`);
+  const ring = 6;
+  expect(box.left - ring, `${where}: left`).toBeGreaterThanOrEqual(0);
+  expect(box.right + ring, `${where}: right`).toBeLessThanOrEqual(view.width);
+  expect(box.top - ring, `${where}: top, under the bar at ${bar}`).toBeGreaterThanOrEqual(
+    bar - 0.5,
+  );
+  if (box.bottom - box.top + 2 * ring <= view.height - bar) {
+    expect(box.bottom + ring, `${where}: bottom`).toBeLessThanOrEqual(view.height + 0.5);
+  }
+}
 
 /** The outline of the focused element, as drawn. */
 function ringOf(page: Page): Promise<string> {

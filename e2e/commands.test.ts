@@ -265,8 +265,12 @@ test('for a user who is not root: nginx is found where Debian puts it, low ports
   for (const part of ['scripts', 'deploy', 'package.json', 'package-lock.json', 'dist']) {
     cpSync(part, join(copy, part), { recursive: true });
   }
-  // Debian's PATH for a user who is not root: no /usr/sbin, where nginx is.
-  const env = { ...process.env, PORT: '', PATH: '/usr/local/bin:/usr/bin:/bin' };
+  // Debian's PATH for a user who is not root: no /usr/sbin, where nginx is. A temporary
+  // directory it may write to (this run's may be root's alone).
+  const tmp = join(copy, 'tmp');
+  mkdirSync(tmp, { mode: 0o1777 });
+  chmodSync(tmp, 0o1777);
+  const env = { ...process.env, PORT: '', PATH: '/usr/local/bin:/usr/bin:/bin', TMPDIR: tmp };
   try {
     const refusals: [string, string[], string][] = [
       ['npm start', ['--port', '80'], 'Ports below 1024 need root; pass --port N.'],

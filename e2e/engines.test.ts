@@ -138,6 +138,46 @@ for (const engine of engines) {
       expect(await page.problems()).toEqual([]);
     });
 
+    test('by keyboard in landscape, where the views scroll: each Tab stop is a control of its own, named', async () => {
+      const page = await open(engine);
+      await page.resize(915, 412);
+      await page.goto(origin);
+      await waitForStart(page);
+      /** The focused element: what it is, and its name as a reader would say it. */
+      const focused = () =>
+        page.run(() => {
+          const element = document.activeElement as HTMLElement | null;
+          const name = element?.getAttribute('aria-label') ?? element?.textContent ?? '';
+          return `${element?.tagName.toLowerCase()} ${name.replace(/\s+/g, ' ').trim()}`;
+        });
+      const stops: string[] = [];
+      const press = async (key: 'Tab' | 'Shift+Tab' | 'Enter') => {
+        await page.press(key);
+        if (key !== 'Enter') stops.push(await focused());
+      };
+      await press('Tab');
+      expect(stops.at(-1)).toBe('button Start Quiz');
+      await new Promise((resolve) => setTimeout(resolve, personPause));
+      await press('Enter');
+      for (let i = 0; i < questionBank.length; i++) {
+        await waitForHeading(page, questionHeading(i));
+        for (let p = 0; p <= i % 4; p++) await press('Tab');
+        if (i === 1) await press('Shift+Tab'); // back to the first answer
+        await new Promise((resolve) => setTimeout(resolve, personPause));
+        await press('Enter');
+      }
+      await waitFor(page, () => document.activeElement?.tagName === 'H2');
+      await press('Tab');
+      expect(stops.at(-1)).toBe('button Try Again');
+      // Back from Try Again: the score, which is read again, and from which the keys scroll.
+      await press('Shift+Tab');
+      expect(stops.at(-1)).toMatch(/^h2 You answered \d out of 6 questions correctly$/);
+      // Every stop inside the page is a control or the score, each with its name: never a
+      // view's scroller (a div), which a browser may make a stop of its own.
+      const inPage = stops.filter((stop) => !/^(body|html|undefined) /.test(stop));
+      for (const stop of inPage) expect(stop).toMatch(/^(button|h2) \S/);
+    });
+
     for (const size of sizes) {
       test(`the layout's figures in ${size.name}`, async () => {
         const page = await open(engine);

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
-import { Builder, By } from 'selenium-webdriver';
+import { Builder, By, Key } from 'selenium-webdriver';
 import { freePort } from './free_port';
 import { personPause } from './quiz_page';
 
@@ -20,6 +20,8 @@ export interface Driver {
   run<T, A extends unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T>;
   /** A real click, through the engine's own input, on the `index`th element for `css`. */
   click(css: string, index?: number): Promise<void>;
+  /** A key, through the engine's own input: Tab, Shift+Tab or Enter. */
+  press(key: 'Tab' | 'Shift+Tab' | 'Enter'): Promise<void>;
   /** Page errors and Content Security Policy violations seen so far. */
   problems(): Promise<string[]>;
   screenshot(path: string): Promise<void>;
@@ -105,6 +107,15 @@ const gecko: Engine = {
         await page.reload({ waitUntil: 'load' });
       },
       run: (fn, ...args) => page.evaluate(fn as never, ...(args as unknown as never[])) as never,
+      async press(key) {
+        if (key === 'Shift+Tab') {
+          await page.keyboard.down('Shift');
+          await page.keyboard.press('Tab');
+          await page.keyboard.up('Shift');
+        } else {
+          await page.keyboard.press(key);
+        }
+      },
       click: paced(async (css, index = 0) => {
         const elements = await page.$$(css);
         const element = elements[index];
@@ -159,6 +170,12 @@ const webkit: Engine = {
           await afterLoad();
         },
         run: (fn, ...args) => driver.executeScript(fn as never, ...args) as never,
+        async press(key) {
+          const actions = driver.actions();
+          if (key === 'Shift+Tab') actions.keyDown(Key.SHIFT).sendKeys(Key.TAB).keyUp(Key.SHIFT);
+          else actions.sendKeys(key === 'Tab' ? Key.TAB : Key.ENTER);
+          await actions.perform();
+        },
         click: paced(async (css, index = 0) => {
           const element = (await driver.findElements(By.css(css)))[index];
           if (!element) throw new Error(`no element ${index} for ${css}`);

@@ -46,7 +46,9 @@ export function QuestionsScreen({ onAnswerChosen, firstIndex = 0 }: QuestionsScr
   };
 
   return (
-    <div class={styles.screen} ref={screenRef}>
+    // Not a Tab stop where it scrolls (Firefox makes a scroller one, unnamed): Tab to an
+    // answer scrolls it into sight.
+    <div class={styles.screen} ref={screenRef} tabIndex={-1}>
       <div class={styles.content}>
         {/* Each question gets new elements: nothing of the last one moves, or takes a tap. */}
         <Fragment key={currentIndex}>

@@ -43,6 +43,8 @@ export class Quiz extends Component<QuizProps, QuizState> {
   private announcer = createRef<HTMLDivElement>();
   /** When the last tap that changed the view was made (its event's own time stamp). */
   private lastViewChange = Number.NEGATIVE_INFINITY;
+  /** Whether that change came from a key (Enter, Space) rather than a finger or a mouse. */
+  private byKeyboard = false;
 
   /** Runs before a button hears a click: one too soon after the last view change stops here. */
   private guardTap = (event: MouseEvent): void => {
@@ -51,6 +53,8 @@ export class Quiz extends Component<QuizProps, QuizState> {
       return;
     }
     this.lastViewChange = event.timeStamp;
+    // A click that a key made counts no presses of a button (detail 0).
+    this.byKeyboard = event.detail === 0;
     // The tap changes the view. A caret left in it (a screen reader's browse mode puts one on
     // the button) would fall beside the next view's content once this one is gone, and Orca
     // takes that move for the focus's own: it would not read the next view out.
@@ -93,9 +97,10 @@ export class Quiz extends Component<QuizProps, QuizState> {
   /** The view that had focus is gone; hand focus to the new view's main element. */
   private focusView(): void {
     // Each view opens as it does on a first visit, at its top: the results where the headline
-    // is, however tall the zoom makes it, and the start view with its logo in sight.
+    // is, however tall the zoom makes it, and the start view with its logo in sight. Reached
+    // by keyboard, the view scrolls to where the focus went, as a first visit's Tab does.
     const target = this.page.current?.querySelector<HTMLElement>('[data-autofocus]');
-    target?.focus({ preventScroll: true });
+    target?.focus({ preventScroll: !this.byKeyboard });
     // When the view that held the focus is gone, a screen reader may not say where the focus
     // went (Orca moves there silently first): the score is also said in words. Text only.
     const announcer = this.announcer.current;

@@ -34,11 +34,14 @@ export function ResultsScreen({ onTryAgain, givenAnswers }: ResultsScreenProps) 
   const guardTap = useContext(TapGuard);
   return (
     <div class={styles.screen}>
-      {/* Not a Tab stop of its own (browsers make a scroller one): it scrolls by keyboard from
-          the headline, which has the focus when the results come. */}
+      {/* Not a Tab stop of its own (Firefox makes a scroller one, unnamed): it scrolls by
+          keyboard from the headline, which has the focus when the results come. */}
       <div class={styles.scroll} tabIndex={-1}>
         <div class={styles.content}>
-          <h2 class={styles.headline} tabIndex={-1} data-autofocus>
+          {/* A Tab stop too, before Try Again: the score can be read again, and from it the
+              keys scroll the summary (WCAG 2.1.1: what scrolls, a key reaches). */}
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the one stop of what scrolls */}
+          <h2 class={styles.headline} tabIndex={0} data-autofocus>
             You answered {correctCount} out of {questionBank.length} questions correctly
           </h2>
           <hr class={styles.divider} role="none" />

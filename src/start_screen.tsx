@@ -11,7 +11,9 @@ export interface StartScreenProps {
 export function StartScreen({ onStartTap }: StartScreenProps) {
   const guardTap = useContext(TapGuard);
   return (
-    <div class={styles.screen}>
+    // Not a Tab stop where it scrolls (Firefox makes a scroller one, unnamed): Tab to Start
+    // scrolls it into sight.
+    <div class={styles.screen} tabIndex={-1}>
       <div class={styles.content}>
         <div class={styles.logo} role="img" aria-label="Corvane Quiz logo" />
         <button
