@@ -97,11 +97,14 @@ export const settle = (page: Page) =>
 export const mixed = (index: number, shown: string[]): number =>
   shown.indexOf(questionBank[index]?.choices[index % 2] as string);
 
-/** What the results list shows for each question. */
+/**
+ * What the results list shows for each question: on screen, whether or not a screen reader
+ * has it yet (the summary joins its tree a moment after the results come).
+ */
 export async function resultRows(
   page: Page,
 ): Promise<{ badge: string; user: string | null; correct: string }[]> {
-  return page.getByRole('listitem').evaluateAll((rows) =>
+  return page.locator('main ol > li').evaluateAll((rows) =>
     rows.map((row) => {
       // Each answer text follows its visually hidden label; a right row has only the correct one.
       const texts = [...row.querySelectorAll('p:last-of-type > span')].map(

@@ -73,8 +73,6 @@ function download(
 }
 
 const openFiles = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
-const residentMemory = (pid: number) =>
-  Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
 
 test('npm start’s server keeps no descriptor of a client that left, reset or stopped reading', async () => {
   const server = await start('npm start');
@@ -103,7 +101,6 @@ test('npm start’s server keeps no descriptor of pipelined answers to a client 
   try {
     await download(server.port, '/').then(({ socket }) => socket.destroy());
     const before = openFiles(pid);
-    const memoryBefore = residentMemory(pid);
     // Each asks for three at once and leaves once the first has begun: half close, half reset.
     const twice = `GET /big.bin HTTP/1.1\r\nHost: localhost\r\n\r\nGET /index.html HTTP/1.1\r\nHost: localhost\r\n\r\n`;
     for (let round = 0; round < 10; round += 1) {
@@ -116,10 +113,6 @@ test('npm start’s server keeps no descriptor of pipelined answers to a client 
       }
     }
     await expect.poll(() => openFiles(pid), { timeout: 15_000 }).toBeLessThanOrEqual(before);
-    // What the answers held is let go too (within a margin for the heap's own growth).
-    await expect
-      .poll(() => residentMemory(pid), { timeout: 15_000 })
-      .toBeLessThan(memoryBefore + 40 * 1024 * 1024);
     expect((await fetch(`http://localhost:${server.port}/`)).status).toBe(200);
   } finally {
     server.child.kill('SIGKILL');

@@ -1,4 +1,4 @@
-import { useContext } from 'preact/hooks';
+import { useContext, useEffect, useState } from 'preact/hooks';
 import RefreshIcon from '~icons/material-symbols/refresh';
 import { questionBank } from './models/question_bank';
 import { QuestionsSummary, type SummaryEntry } from './questions_summary';
@@ -10,6 +10,9 @@ export interface ResultsScreenProps {
   /** Entry i answers questionBank[i]. Only read. */
   givenAnswers: readonly string[];
 }
+
+/** How long the summary stays out of a screen reader's tree once the results come, in ms. */
+const settleTime = 600;
 
 /** Pairs each given answer with its question; answers beyond the bank are not shown. */
 export function getSummaryData(givenAnswers: readonly string[]): SummaryEntry[] {
@@ -32,6 +35,11 @@ export function ResultsScreen({ onTryAgain, givenAnswers }: ResultsScreenProps) 
   const entries = getSummaryData(givenAnswers);
   const correctCount = entries.filter((entry) => entry.user_answer === entry.correct_answer).length;
   const guardTap = useContext(TapGuard);
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(true), settleTime);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <div class={styles.screen}>
       {/* Not a Tab stop of its own (Firefox makes a scroller one, unnamed): it scrolls by
@@ -45,7 +53,13 @@ export function ResultsScreen({ onTryAgain, givenAnswers }: ResultsScreenProps) 
             You answered {correctCount} out of {questionBank.length} questions correctly
           </h2>
           <hr class={styles.divider} role="none" />
-          <QuestionsSummary entries={entries} />
+          {/* Kept from screen readers for the view's first moment. A reader whose place went
+              with the last view looks for one at the same place in the new one, which can be
+              a row of this list; its move from there to the score, which has the focus, is
+              then said with "leaving list", beside the score that the page says in words. */}
+          <div aria-hidden={settled ? undefined : 'true'}>
+            <QuestionsSummary entries={entries} />
+          </div>
         </div>
       </div>
       <button type="button" class={styles.tryAgain} onClickCapture={guardTap} onClick={onTryAgain}>
