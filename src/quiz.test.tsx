@@ -236,6 +236,6 @@ describe('Quiz', () => {
     setUp({ screenKey: 'results', recordedAnswers: answers });
     expect(prompt().textContent).toBe('You answered 0 out of 6 questions correctly');
     expect(document.activeElement).toBe(prompt());
-    expect(screen.getAllByRole('listitem')).toHaveLength(6);
+    expect(screen.getAllByRole('listitem', { hidden: true })).toHaveLength(6);
   });
 });

@@ -1,9 +1,15 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { questionBank } from './models/question_bank';
 import { getSummaryData, ResultsScreen } from './results_screen';
 
-afterEach(cleanup);
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const right = questionBank.map((q) => q.choices[0] as string);
 const wrong = questionBank.map((q) => q.choices[3] as string);
@@ -11,6 +17,10 @@ const wrong = questionBank.map((q) => q.choices[3] as string);
 function showResults(givenAnswers: readonly string[]) {
   const onTryAgain = vi.fn();
   render(<ResultsScreen onTryAgain={onTryAgain} givenAnswers={givenAnswers} />);
+  // The summary joins a screen reader's tree a moment after the results come.
+  act(() => {
+    vi.advanceTimersByTime(600);
+  });
   const rows = screen.queryAllByRole('listitem').map((row) => ({
     badge: row.querySelector('[aria-hidden="true"]')?.textContent,
     badgeSays: row.querySelector('[data-right] .visually-hidden')?.textContent,
@@ -23,6 +33,20 @@ function showResults(givenAnswers: readonly string[]) {
 }
 
 describe('ResultsScreen', () => {
+  it('shows the summary at once, and gives it to screen readers a moment later', () => {
+    render(<ResultsScreen onTryAgain={vi.fn()} givenAnswers={right} />);
+    expect(screen.getAllByRole('listitem', { hidden: true })).toHaveLength(6);
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+    act(() => {
+      vi.advanceTimersByTime(599);
+    });
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(screen.queryAllByRole('listitem')).toHaveLength(6);
+  });
+
   it.each([
     ['all right', right, 6],
     ['none right', wrong, 0],
