@@ -609,6 +609,10 @@ const stops: [string, (npm: number, family: number[]) => void][] = [
   ['SIGINT to npm', (npm) => signal(npm, 'SIGINT')],
   ['Ctrl-C (SIGINT to the process group)', (npm) => signal(-npm, 'SIGINT')],
   ['SIGTERM to the command’s own process', (_npm, family) => signal(family[0], 'SIGTERM')],
+  [
+    'SIGHUP (its terminal closed) to the command’s own process',
+    (_npm, family) => signal(family[0], 'SIGHUP'),
+  ],
 ];
 
 /**

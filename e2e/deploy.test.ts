@@ -435,6 +435,14 @@ for (const server of servers) {
         const reply = await get(server.origin(), '/', { 'accept-encoding': accepted }, cert);
         expect(reply.headers['content-encoding'], accepted).toBe(coding);
       }
+      // Behind a proxy (a CDN in front) too.
+      const proxied = await get(
+        server.origin(),
+        '/',
+        { 'accept-encoding': 'gzip', via: '1.1 cdn' },
+        cert,
+      );
+      expect(proxied.headers['content-encoding'], 'behind a proxy').toBe('gzip');
 
       // A range of a compressed copy is a range of its bytes, with its own length and tag (or,
       // as nginx does for brotli, the whole copy: RFC 9110 lets a server ignore a Range).

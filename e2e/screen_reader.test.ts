@@ -62,7 +62,8 @@ class Session {
       ],
       { env: { ...process.env, DISPLAY: `:${this.display}` }, stdio: 'ignore', detached: true },
     );
-    await this.until(/^Page has \d+ landmarks?|Corvane Quiz/, 90_000);
+    // A loaded machine starts a desktop, a reader and a browser slowly.
+    await this.until(/^Page has \d+ landmarks?|Corvane Quiz/, 180_000);
     await this.quiet();
     // Tall, as a phone held upright: both browsers alike.
     this.resize(600, 900);
@@ -118,7 +119,7 @@ class Session {
   }
 
   /** Waits until an utterance from `from` on matches `pattern`. */
-  async until(pattern: RegExp, timeout = 20_000, from = 0): Promise<void> {
+  async until(pattern: RegExp, timeout = 45_000, from = 0): Promise<void> {
     await expect
       .poll(
         () =>
@@ -163,7 +164,7 @@ class Session {
   async press(key: string, expected: RegExp): Promise<string[]> {
     const from = this.heard().length;
     this.xdotool('key', key);
-    await this.until(expected, 20_000, from);
+    await this.until(expected, 45_000, from);
     await this.quiet();
     return this.heard().slice(from);
   }

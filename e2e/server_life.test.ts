@@ -119,6 +119,45 @@ test('npm start’s server keeps no descriptor of pipelined answers to a client 
   }
 });
 
+test('npm start’s server at its limit of open files says so in its log, and serves again after', async () => {
+  // As a server under a low limit (ulimit -n) meets a flood of connections.
+  const child = spawn(
+    'prlimit',
+    ['--nofile=40:40', 'node', 'deploy/serve.mjs', '--port', '0', '--root', root],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, PORT: '' },
+    },
+  );
+  let output = '';
+  child.stdout?.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    output += chunk;
+  });
+  try {
+    await expect.poll(() => /localhost:(\d+)\//.exec(output)?.[1]).toBeTruthy();
+    const port = Number(/localhost:(\d+)\//.exec(output)?.[1]);
+    const flood = await Promise.all(
+      Array.from({ length: 20 }, () => download(port).catch(() => null)),
+    );
+    const more = Array.from({ length: 40 }, () => connect(port, '127.0.0.1').on('error', () => {}));
+    await expect
+      .poll(() => output, { timeout: 10_000 })
+      .toMatch(/At the limit of open files \(EMFILE\)/);
+    for (const client of flood) client?.socket.destroy();
+    for (const socket of more) socket.destroy();
+    await expect
+      .poll(async () => (await fetch(`http://localhost:${port}/`).catch(() => null))?.status, {
+        timeout: 10_000,
+      })
+      .toBe(200);
+  } finally {
+    child.kill('SIGKILL');
+  }
+});
+
 test('npm start’s server answers a client that never finishes its request’s head with 408', async () => {
   // SEND_TIMEOUT is also how long a request's head may take.
   const server = await start('npm start', { SEND_TIMEOUT: '1' });
