@@ -185,7 +185,8 @@ function buildHandler(root, { send, contentType }) {
   const bodyOf = bodyCache();
   const lookUp = lookups();
   let page = { stamp: '', headers: securityHeaders('') };
-  // The policy follows the page, which holds its inline hashes: a new build is served at once.
+  // The policy follows the page, which holds its inline hashes: a new build is served with its
+  // own, within the moment a look-up is taken as true.
   function headersOfBuild() {
     const index = join(root, 'index.html');
     const stats = lookUp(index);

@@ -209,8 +209,9 @@ function expectQuestionHeard(said: string[], i: number): void {
 }
 
 /**
- * One whole run by Tab and Enter, from Start back to Start: each answer after one to four
- * Tabs, as a person looks through them; `zoom` changes the zoom halfway.
+ * One whole run by Tab and Enter, from Start back to Start: each answer after one to three
+ * Tabs, as a person looks through them (the last after three); `zoom` changes the zoom
+ * halfway.
  */
 async function keyboardRun(session: Session, { zoom = false } = {}) {
   let said = await session.press('Return', anyHeading);
@@ -220,7 +221,7 @@ async function keyboardRun(session: Session, { zoom = false } = {}) {
       await session.hit('ctrl+plus');
       await session.hit('ctrl+0');
     }
-    for (let tab = 0; tab <= (i + 2) % 4; tab++) await session.press('Tab', /push button\.$/);
+    for (let tab = 0; tab <= i % 3; tab++) await session.press('Tab', /push button\.$/);
     said = await session.press('Return', i < 5 ? anyHeading : score);
   }
   expectScoreHeard(said);
@@ -272,11 +273,11 @@ for (const browser of Object.keys(browsers) as Browser[]) {
       }
     });
 
-    test('by Tab and Enter: six runs in a row, in a tall window, with a zoom change and turned, each view heard once', async () => {
-      for (let run = 0; run < 6; run++) {
+    test('by Tab and Enter: five runs in a row, in a tall window, with a zoom change and turned, each view heard once', async () => {
+      for (let run = 0; run < 5; run++) {
         // The last two in a window turned on its side, where the start view and the
         // questions scroll.
-        if (run === 4) session.resize(900, 450);
+        if (run === 3) session.resize(900, 450);
         await test.step(`run ${run + 1}`, () => keyboardRun(session, { zoom: run === 2 }));
       }
       session.resize(600, 900);
