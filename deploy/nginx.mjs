@@ -43,6 +43,7 @@ import {
   parseServerArgs,
   runCommand,
   stopGrace,
+  stopSignals,
   UsageError,
 } from './options.mjs';
 
@@ -172,6 +173,9 @@ function copyBuild(from, site) {
   }
 }
 
+/** A stop that ended a step of the start before this process could hear it. */
+class StopDuringStart extends Error {}
+
 /** A self-signed certificate for localhost, valid for two days, made with Debian's openssl. */
 export function throwawayCertificate(dir) {
   const cert = join(dir, 'localhost.crt');
@@ -195,6 +199,8 @@ export function throwawayCertificate(dir) {
     '-out',
     cert,
   ]);
+  // Ctrl-C reaches openssl too, while this process waits for it and cannot yet hear the stop.
+  if (stopSignals.includes(made.signal)) throw new StopDuringStart();
   if (made.error || made.status !== 0) {
     throw new UsageError(
       `openssl could not make a certificate (Debian's "openssl" package): ${String(made.stderr ?? made.error).trim()}`,
@@ -412,7 +418,7 @@ export async function run(values) {
     nginx?.kill('SIGKILL');
     removePrefix();
     // A stop that came while nginx was starting is still a stop asked for.
-    if (stopping) process.exit(0);
+    if (stopping || error instanceof StopDuringStart) process.exit(0);
     throw error;
   }
 }
