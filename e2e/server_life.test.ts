@@ -25,6 +25,7 @@ interface Server {
   child: ChildProcess;
   port: number;
   exit: Promise<number | string | null>;
+  output: () => string;
 }
 
 const commands = {
@@ -32,9 +33,20 @@ const commands = {
   'npm run start:nginx': ['deploy/nginx.mjs'],
 };
 
-async function start(kind: keyof typeof commands, env: Record<string, string> = {}) {
-  const child = spawn('node', [...commands[kind], '--port', '0', '--root', root], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+/**
+ * Starts a server on a free port with `env`, under a limit of its own (`prlimit` options)
+ * when `limit` is given; resolves once it says where it serves. `output` is what it has said
+ * on stdout and stderr so far.
+ */
+async function start(
+  kind: keyof typeof commands,
+  env: Record<string, string> = {},
+  { limit = [] as string[] } = {},
+) {
+  const command = ['node', ...commands[kind], '--port', '0', '--root', root];
+  const [program, ...args] = limit.length ? ['prlimit', ...limit, ...command] : command;
+  const child = spawn(program ?? 'node', args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, PORT: '', ...env },
   });
   const exit = new Promise<number | string | null>((resolve) =>
@@ -44,8 +56,13 @@ async function start(kind: keyof typeof commands, env: Record<string, string> = 
   child.stdout?.on('data', (chunk) => {
     output += chunk;
   });
+  child.stderr?.on('data', (chunk) => {
+    output += chunk;
+    process.stderr.write(chunk);
+  });
   await expect.poll(() => /localhost:(\d+)\//.exec(output)?.[1], { message: output }).toBeTruthy();
-  return { child, port: Number(/localhost:(\d+)\//.exec(output)?.[1]), exit } satisfies Server;
+  const port = Number(/localhost:(\d+)\//.exec(output)?.[1]);
+  return { child, port, exit, output: () => output } satisfies Server;
 }
 
 /**
@@ -121,31 +138,14 @@ test('npm start’s server keeps no descriptor of pipelined answers to a client 
 
 test('npm start’s server at its limit of open files says so in its log, and serves again after', async () => {
   // As a server under a low limit (ulimit -n) meets a flood of connections.
-  const child = spawn(
-    'prlimit',
-    ['--nofile=40:40', 'node', 'deploy/serve.mjs', '--port', '0', '--root', root],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, PORT: '' },
-    },
-  );
-  let output = '';
-  child.stdout?.on('data', (chunk) => {
-    output += chunk;
-  });
-  child.stderr?.on('data', (chunk) => {
-    output += chunk;
-  });
+  const server = await start('npm start', {}, { limit: ['--nofile=40:40'] });
+  const { child, port, output } = server;
   try {
-    await expect.poll(() => /localhost:(\d+)\//.exec(output)?.[1]).toBeTruthy();
-    const port = Number(/localhost:(\d+)\//.exec(output)?.[1]);
     const flood = await Promise.all(
       Array.from({ length: 20 }, () => download(port).catch(() => null)),
     );
     const more = Array.from({ length: 40 }, () => connect(port, '127.0.0.1').on('error', () => {}));
-    await expect
-      .poll(() => output, { timeout: 10_000 })
-      .toMatch(/At the limit of open files \(EMFILE\)/);
+    await expect.poll(output, { timeout: 10_000 }).toMatch(/At the limit of open files \(EMFILE\)/);
     for (const client of flood) client?.socket.destroy();
     for (const socket of more) socket.destroy();
     await expect
