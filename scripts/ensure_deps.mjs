@@ -51,6 +51,14 @@ function installedSize() {
   return Number.parseInt(du.stdout, 10) || 0;
 }
 
+/** Resolves with `child`'s exit code once it has ended: 1 when a signal ended it, or it never ran. */
+export function exitCode(child) {
+  return new Promise((resolve) => {
+    child.on('exit', (status, signal) => resolve(signal ? 1 : (status ?? 1)));
+    child.on('error', () => resolve(1));
+  });
+}
+
 /**
  * Runs a command of the project's in the foreground and resolves with its exit code; a stop
  * that comes meanwhile is passed on to it, and ends this process too, with 0, once it is done.
@@ -63,10 +71,7 @@ export async function runInForeground(command, args, { env = process.env } = {})
     child.kill(signal);
   };
   for (const signal of stopSignals) process.on(signal, forward);
-  const code = await new Promise((resolve) => {
-    child.on('exit', (status, signal) => resolve(signal ? 1 : (status ?? 1)));
-    child.on('error', () => resolve(1));
-  });
+  const code = await exitCode(child);
   for (const signal of stopSignals) process.off(signal, forward);
   // A stop asked for ends the whole command, as a stop of the server does: with 0.
   if (stopped) process.exit(0);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { nginxPath } from '../deploy/nginx.mjs';
 import { endOnEarlyStop, runCommand, stopSignals, UsageError } from '../deploy/options.mjs';
 import { chromiumPath } from './chromium_path.mjs';
-import { ensureDeps, project } from './ensure_deps.mjs';
+import { ensureDeps, exitCode, project } from './ensure_deps.mjs';
 
 endOnEarlyStop();
 
@@ -108,25 +108,17 @@ for (const signal of stopSignals) {
   });
 }
 
-/** Runs one step to its end, and resolves with its exit code (1 when a signal ended it). */
-function spawnStep(command, args, env) {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: 'inherit', env, cwd: project });
-    child.on('exit', (status, signal) => resolve(signal ? 1 : (status ?? 1)));
-    child.on('error', () => resolve(1));
-  });
-}
-
 /** What Playwright's report says of the tests that did not pass or fail, for the table. */
 function unrun() {
   try {
     const report = JSON.parse(readFileSync('test-results/summary.json', 'utf8'));
-    const tests = [];
-    const walk = (suite) => {
-      for (const inner of suite.suites ?? []) walk(inner);
-      for (const spec of suite.specs ?? []) tests.push(...spec.tests);
+    // A test's entry in the report, however deep its suites nest, holds its expected status.
+    const testsIn = (node) => {
+      if (Array.isArray(node)) return node.flatMap(testsIn);
+      if (!node || typeof node !== 'object') return [];
+      return 'expectedStatus' in node ? [node] : Object.values(node).flatMap(testsIn);
     };
-    for (const suite of report.suites) walk(suite);
+    const tests = testsIn(report.suites);
     const skipped = tests.filter((test) => test.status === 'skipped');
     // test.skip(…) marks a test that cannot run on this machine; the rest never started,
     // after a failure or a stop.
@@ -146,7 +138,7 @@ async function run(title, command, args, options = {}) {
   const { env = childEnv, note = '', onFailure = '', notRun } = options;
   console.log(`\n▶ ${title}${note ? ` (${note})` : ''}`);
   const started = performance.now();
-  const code = await spawnStep(command, args, env);
+  const code = await exitCode(spawn(command, args, { stdio: 'inherit', env, cwd: project }));
   // A stop is under way: its own end, not this step's, says what happened.
   if (stopping) await stopping;
   const seconds = (performance.now() - started) / 1000;
