@@ -661,7 +661,7 @@ for (const command of commands) {
           // A build may have ended by itself before the stop; a server has not.
           if (command.serves) expect(family.length, run.output()).toBeGreaterThan(0);
           stop(run.child.pid ?? 0, family);
-          expect(await run.exit, `${why}: ${run.output()}`).toBe(0);
+          const code = await run.exit;
           const left = existsSync(leftPid) ? [Number(readFileSync(leftPid, 'utf8'))] : [];
           await expect.poll(() => [...family, ...left].filter(alive), { message: why }).toEqual([]);
           expect(readdirSync(tmp), `${why}: left in the temporary directory`).toEqual([]);
@@ -674,6 +674,11 @@ for (const command of commands) {
           const sizes = (files: string[]) => files.map((file) => file.replace(/ [\d.]+$/, ''));
           expect(sizes(now), `${why}: dist/`).toEqual(sizes(built));
           if (!finished) expect(now, `${why}: dist/`).toEqual(built);
+          // npm forwards a stop to its script while the script runs; once a build has ended by
+          // itself, npm has a moment of its own with no handler, and a signal then ends npm
+          // itself. That is npm's, and the build is whole: anything else must exit 0.
+          const npmsOwn = command.builds && finished && code === how.match(/SIG[A-Z]+/)?.[0];
+          if (!npmsOwn) expect(code, `${why}: ${run.output()}`).toBe(0);
         } finally {
           killLeft([run.child.pid ?? 0, ...family]);
           rmSync(temporary, { recursive: true, force: true });
