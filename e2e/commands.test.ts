@@ -661,9 +661,16 @@ for (const command of commands) {
           // A build may have ended by itself before the stop; a server has not.
           if (command.serves) expect(family.length, run.output()).toBeGreaterThan(0);
           stop(run.child.pid ?? 0, family);
+          // npm forwards a stop to its script while the script runs; once a build has ended by
+          // itself, npm has a moment of its own with no handler, and a signal then ends npm
+          // itself. That is npm's, if the build is whole: anything else must exit 0.
           const code = await run.exit;
+          const npmsOwn = command.builds && code === how.match(/SIG[A-Z]+/)?.[0];
+          if (!npmsOwn) expect(code, `${why}: ${run.output()}`).toBe(0);
           const left = existsSync(leftPid) ? [Number(readFileSync(leftPid, 'utf8'))] : [];
-          await expect.poll(() => [...family, ...left].filter(alive), { message: why }).toEqual([]);
+          await expect
+            .poll(() => [...family, ...left].filter(alive).map(described), { message: why })
+            .toEqual([]);
           expect(readdirSync(tmp), `${why}: left in the temporary directory`).toEqual([]);
           if (command.serves) expect(await answers(run.origin), why).toBeUndefined();
           expect(existsSync(join(folder, '.building')), `${why}: .building/`).toBe(false);
@@ -674,11 +681,7 @@ for (const command of commands) {
           const sizes = (files: string[]) => files.map((file) => file.replace(/ [\d.]+$/, ''));
           expect(sizes(now), `${why}: dist/`).toEqual(sizes(built));
           if (!finished) expect(now, `${why}: dist/`).toEqual(built);
-          // npm forwards a stop to its script while the script runs; once a build has ended by
-          // itself, npm has a moment of its own with no handler, and a signal then ends npm
-          // itself. That is npm's, and the build is whole: anything else must exit 0.
-          const npmsOwn = command.builds && finished && code === how.match(/SIG[A-Z]+/)?.[0];
-          if (!npmsOwn) expect(code, `${why}: ${run.output()}`).toBe(0);
+          if (npmsOwn) expect(finished, `${why}: npm ended by the signal mid-build`).toBe(true);
         } finally {
           killLeft([run.child.pid ?? 0, ...family]);
           rmSync(temporary, { recursive: true, force: true });
@@ -836,6 +839,15 @@ function listening(port: number): string[] {
       const hex = local?.split(':')[0] ?? '';
       return [3, 2, 1, 0].map((byte) => parseInt(hex.slice(byte * 2, byte * 2 + 2), 16)).join('.');
     });
+}
+
+/** A process by its number and command line, for a message. */
+function described(pid: number): string {
+  try {
+    return `${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim()}`;
+  } catch {
+    return String(pid);
+  }
 }
 
 function alive(pid: number): boolean {

@@ -51,10 +51,19 @@ function installedSize() {
   return Number.parseInt(du.stdout, 10) || 0;
 }
 
-/** Resolves with `child`'s exit code once it has ended: 1 when a signal ended it, or it never ran. */
+/**
+ * Resolves with a child's exit code (1 where a signal ended it). Ctrl-C reaches the child and
+ * this process at once, and on a busy machine the child's end can be heard first: a child
+ * that did not succeed is reported a moment later, so that this process's own stop, if one
+ * came, is handled first.
+ */
 export function exitCode(child) {
   return new Promise((resolve) => {
-    child.on('exit', (status, signal) => resolve(signal ? 1 : (status ?? 1)));
+    child.on('exit', (status, signal) => {
+      const code = signal ? 1 : (status ?? 1);
+      if (code === 0) resolve(0);
+      else setTimeout(() => resolve(code), 500);
+    });
     child.on('error', () => resolve(1));
   });
 }
