@@ -370,7 +370,7 @@ const answers = async (origin: string) => (await fetch(`${origin}/`).catch(() =>
 function nginxMaster(family: number[]): { pid: number; prefix: string } | undefined {
   return family
     .map((pid) => {
-      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      const line = commandLine(pid);
       return { pid, prefix: /^nginx: master process \S+ -e stderr -p (\S+)/.exec(line)?.[1] };
     })
     .find((found): found is { pid: number; prefix: string } => found.prefix !== undefined);
@@ -841,14 +841,17 @@ function listening(port: number): string[] {
     });
 }
 
-/** A process by its number and command line, for a message. */
-function described(pid: number): string {
+/** A process's command line, its words joined by spaces; empty once it is gone. */
+function commandLine(pid: number): string {
   try {
-    return `${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim()}`;
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
   } catch {
-    return String(pid);
+    return '';
   }
 }
+
+/** A process by its number and command line, for a message. */
+const described = (pid: number) => `${pid} ${commandLine(pid)}`.trim();
 
 function alive(pid: number): boolean {
   try {
