@@ -105,13 +105,23 @@ function portNumber(text, said) {
  */
 const buildFiles = ['index.html', 'sw.js', 'manifest.webmanifest', '_headers'];
 
+/**
+ * The first file that a build needs to be whole and does not hold, or null: `has(file)` tells
+ * whether it holds a file, `page()` reads its index.html.
+ */
+export function missingFile(has, page) {
+  const missing = buildFiles.find((file) => !has(file));
+  if (missing) return missing;
+  const named = [...page().matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map(([, file]) => file);
+  return named.find((file) => !has(file)) ?? null;
+}
+
 /** The first file that `folder` needs to be a whole build and does not hold, or null. */
 export function missingFromBuild(folder) {
-  const missing = buildFiles.find((file) => !existsSync(join(folder, file)));
-  if (missing) return missing;
-  const page = readFileSync(join(folder, 'index.html'), 'utf8');
-  const named = [...page.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map(([, file]) => file);
-  return named.find((file) => !existsSync(join(folder, file))) ?? null;
+  return missingFile(
+    (file) => existsSync(join(folder, file)),
+    () => readFileSync(join(folder, 'index.html'), 'utf8'),
+  );
 }
 
 /**

@@ -1,19 +1,16 @@
 // Serves the build's own files, and nothing else, with the app's headers: each as it is, or the
-// .br or .gz copy beside it to a browser that takes it. `send`, Express's file sender, answers:
-// ranges, HEAD and the conditional requests are its work. The build's files, all small, are
-// sent from memory once read; a large file is streamed from disk.
+// .br or .gz copy beside it to a browser that takes it. Each request is answered from the build
+// held whole in memory when it came (deploy/whole_build.mjs): no answer mixes two builds.
 //
 //   node deploy/serve.mjs [--port 4173] [--host] [--root dist]
 //
 // PORT stands in for --port; --port 0 takes a free port. A stop (SIGINT, SIGTERM) lets answers
-// in flight finish for 10 s, a second one cuts them. A client that takes nothing for
-// SEND_TIMEOUT seconds (60, as nginx's send_timeout), or takes longer to send a request's head
-// (408), is dropped.
-import { readFileSync, statSync } from 'node:fs';
+// in flight finish for 10 s, a second one cuts them. A client that takes nothing, or sends its
+// request's head no faster (408), for SEND_TIMEOUT seconds (60, as nginx's) is dropped.
 import { createServer, STATUS_CODES } from 'node:http';
-import { extname, join } from 'node:path';
+import { pipeline, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { cacheControl, revalidate, securityHeaders } from './headers.mjs';
+import { revalidate } from './headers.mjs';
 import {
   buildFolder,
   commonOptions,
@@ -33,7 +30,7 @@ export const defaultPort = 4173;
 // A name, an IPv4 address or a bracketed IPv6 one, and an optional port (RFC 9110, 7.2).
 const validHost = /^(?:\[[\da-f:.]+\]|[\w.~!$&'()*+,;=%-]+)(?::\d*)?$/i;
 
-/** Why a request is refused before any file is looked up, or null. */
+/** Why a request is refused before its file is looked for, as [status, fields], or null. */
 function refusal({ rawHeaders, headers, method, url = '', httpVersion }) {
   const hosts = rawHeaders.filter((name, index) => index % 2 === 0 && /^host$/i.test(name));
   // HTTP/1.1 requires exactly one Host (RFC 9112, 3.2); HTTP/1.0 may send none.
@@ -41,36 +38,33 @@ function refusal({ rawHeaders, headers, method, url = '', httpVersion }) {
     hosts.length > 1 ||
     (hosts.length === 1 && !validHost.test(headers.host)) ||
     (hosts.length === 0 && httpVersion !== '1.0');
-  if (badHost) return [400, 'Bad request'];
-  if (method !== 'GET' && method !== 'HEAD') return [405, 'Method not allowed'];
-  if (url.length > 2048) return [414, 'URL too long'];
+  if (badHost) return [400];
+  if (method !== 'GET' && method !== 'HEAD') return [405, { Allow: 'GET, HEAD' }];
+  if (url.length > 2048) return [414];
   return null;
 }
 
 /**
- * The file of the build that a request target names, as a path below the build, or the
- * [status, text] to answer instead. The absolute form (http://host/path) names its path. Only
- * plain names are files: no dot segments, no empty segments, no trailing slash (a folder is
- * not a page), no hidden files, not the static hosts' headers and redirects files, not a
- * compressed copy by name.
+ * The name of the build's file that a request target asks for, or the status to answer
+ * instead. The absolute form (http://host/path) names its path. Only plain names are files: no
+ * dot segments, no empty segments, no trailing slash (a folder is not a page), no hidden
+ * files, not the static hosts' headers and redirects files, not a compressed copy by name.
  */
-function fileOf(target) {
+function nameOf(target) {
   const origin = /^https?:\/\/[^/?#]*/i.exec(target)?.[0] ?? '';
   let path;
   try {
     path = decodeURIComponent(target.slice(origin.length).split('?')[0] || (origin && '/'));
   } catch {
-    return [400, 'Bad request'];
+    return 400;
   }
   if (path === '/') return 'index.html';
-  if (!path.startsWith('/') || /[\0\\]/.test(path)) return [400, 'Bad request'];
+  if (!path.startsWith('/') || /[\0\\]/.test(path)) return 400;
   const segments = path.slice(1).split('/');
-  if (segments.some((segment) => segment === '.' || segment === '..')) {
-    return [400, 'Bad request'];
-  }
+  if (segments.some((segment) => segment === '.' || segment === '..')) return 400;
   const hidden = segments.some((segment) => segment === '' || segment.startsWith('.'));
   const staticHostFile = path === '/_headers' || path === '/_redirects';
-  if (hidden || staticHostFile || /\.(br|gz)$/.test(path)) return [404, 'Not found'];
+  if (hidden || staticHostFile || /\.(br|gz)$/.test(path)) return 404;
   return segments.join('/');
 }
 
@@ -85,266 +79,95 @@ function acceptedCodings(header = '') {
   return taken;
 }
 
-/** Files up to this size are kept in memory once read: every file of the build is. */
-const keptSize = 512 * 1024;
-
-const statOf = (path) => {
-  const stats = statSync(path, { throwIfNoEntry: false });
-  return stats?.isFile() ? stats : null;
-};
-
-/** How long what a small file's look-up found is taken as still true, in ms. */
-const lookupLife = 250;
-
 /**
- * statOf, with what it found for the build's small files (those sent from memory) kept for
- * a moment: a look-up costs more than the rest of an answer, and a new build is seen within
- * that moment all the same. A large file is looked up each time, as it is read from disk as
- * it is then. What is kept is bounded: names that are not there come and go.
+ * Whether If-Match or If-Unmodified-Since fails for `copy` (RFC 9110, 13.2.2). If-Match
+ * compares strongly: a weak tag matches nothing.
  */
-function lookups() {
-  const found = new Map();
-  return (path) => {
-    const now = performance.now();
-    const kept = found.get(path);
-    if (kept && now - kept.at < lookupLife) return kept.stats;
-    const stats = statOf(path);
-    if (found.size > 1000) found.clear();
-    if (stats === null || stats.size <= keptSize) found.set(path, { stats, at: now });
-    else found.delete(path);
-    return stats;
-  };
+function preconditionFails(headers, copy) {
+  const ifMatch = headers['if-match'];
+  if (ifMatch === undefined) return copy.modified > Date.parse(headers['if-unmodified-since']);
+  const tags = ifMatch.match(/(?:W\/)?"[^"]*"/g) ?? [];
+  return ifMatch.trim() !== '*' && !tags.includes(copy.fields.ETag);
 }
 
-/** Whether a request asks for the whole file, on no condition (no Range, no If- field). */
-const unconditional = (headers) =>
-  headers.range === undefined &&
-  headers['if-match'] === undefined &&
-  headers['if-none-match'] === undefined &&
-  headers['if-modified-since'] === undefined &&
-  headers['if-unmodified-since'] === undefined;
-
 /**
- * send compares the tags of If-Match and If-Range weakly, so that W/"x" matches "x", and takes
- * an If-Range date that is later than the file's last change as a match; RFC 9110 compares
- * tags strongly (a weak tag matches nothing) and a date only when it is the file's own: a
- * resumed download must never splice a changed file's bytes onto the old ones. What would
- * not match is taken out before send sees it (an If-Match left with no tag fails; an If-Range
- * that fails sends the whole file).
+ * The part of `copy` that a Range asks for, 'unsatisfiable', or null for the whole copy: no
+ * Range, one that is not of bytes or not a single part, or an If-Range that no longer holds
+ * (strong tags only, and a date only when it is the copy's own: a resumed download must never
+ * splice a changed file's bytes onto the old ones).
  */
-function strongPreconditions(headers, stats) {
-  const weak = /^\s*W\//;
+function partOf(headers, copy, parseRange) {
+  let range = headers.range;
+  if (range === undefined) return null;
   const ifRange = headers['if-range'];
-  if (ifRange !== undefined && weak.test(ifRange)) delete headers.range;
-  const lastModified = Math.floor(stats.mtimeMs / 1000) * 1000;
-  if (ifRange !== undefined && !ifRange.includes('"') && Date.parse(ifRange) !== lastModified) {
-    delete headers.range;
+  if (ifRange !== undefined) {
+    const holds = ifRange.includes('"')
+      ? ifRange.trim() === copy.fields.ETag
+      : Date.parse(ifRange) === copy.modified;
+    if (!holds) return null;
   }
-  if (headers['if-match'] !== undefined && headers['if-match'].trim() !== '*') {
-    const strong = headers['if-match'].split(',').filter((tag) => !weak.test(tag));
-    headers['if-match'] = strong.length ? strong.join(',') : '"-"';
-  }
+  // range-parser refuses a suffix longer than the file; RFC 9110 takes it as the whole file.
+  const size = copy.body.length;
+  const suffix = /^\s*bytes\s*=\s*-\s*(\d+)\s*$/i.exec(range)?.[1];
+  if (suffix !== undefined && Number(suffix) >= size && size > 0) range = 'bytes=0-';
+  const parts = parseRange(size, range, { combine: true });
+  if (parts === -1) return 'unsatisfiable';
+  if (parts === -2 || parts.type !== 'bytes' || parts.length !== 1) return null;
+  return parts[0];
 }
 
-/**
- * send refuses a suffix range longer than the file (bytes=-N, N past its size) with 416; RFC
- * 9110 sends the whole file as that range. Such a field is made into the range from byte 0.
- */
-function wholeSuffix(headers, size) {
-  const suffix = /^\s*bytes\s*=\s*-\s*(\d+)\s*$/i.exec(headers.range ?? '')?.[1];
-  if (suffix !== undefined && Number(suffix) >= size && size > 0) headers.range = 'bytes=0-';
-}
-
-/**
- * The bodies of the small files read so far, each as it was when read: a file changed since
- * (another inode, size or time, as a rebuild makes) is read again.
- */
-function bodyCache() {
-  const bodies = new Map();
-  return (path, stats) => {
-    if (stats.size > keptSize) return null;
-    const kept = bodies.get(path);
-    const same = (it) =>
-      it.ino === stats.ino && it.size === stats.size && it.mtimeMs === stats.mtimeMs;
-    if (kept && same(kept.stats)) return kept.body;
-    let body;
-    try {
-      body = readFileSync(path);
-    } catch (error) {
-      limits.note(error.code);
-      return null; // streamed instead, or answered with send's error
-    }
-    if (body.length !== stats.size) return null; // changing as it is read: streamed instead
-    bodies.set(path, { stats, body });
-    return body;
-  };
-}
-
-/** The request handler for the build in `root`, whose files `send` answers with. */
-function buildHandler(root, { send, contentType }) {
-  const bodyOf = bodyCache();
-  const lookUp = lookups();
-  let page = { stamp: '', headers: securityHeaders('') };
-  // The policy follows the page, which holds its inline hashes: a new build is served with its
-  // own, within the moment a look-up is taken as true.
-  function headersOfBuild() {
-    const index = join(root, 'index.html');
-    const stats = lookUp(index);
-    const stamp = stats ? `${stats.ino}-${stats.size}-${stats.mtimeMs}` : 'none';
-    if (stamp !== page.stamp) {
-      try {
-        page = { stamp, headers: securityHeaders(stats ? readFileSync(index, 'utf8') : '') };
-      } catch (error) {
-        limits.note(error.code); // the last page's policy, until the new page can be read
-      }
-    }
-    return page.headers;
-  }
-
-  /** The head of an error's answer: the app's headers and its own; never to be kept. */
-  const errorHead = (fields = {}) => ({
-    ...headersOfBuild(),
+/** An error's answer from `build`: its policy, never to be kept, and the status text. */
+function errorAnswer(build, status, fields = {}) {
+  const text = STATUS_CODES[status] ?? 'Error';
+  const head = {
+    ...build.policy,
     ...fields,
     'Cache-Control': revalidate,
     'Content-Type': 'text/plain; charset=utf-8',
-  });
-
-  function plain(response, status, text, fields = {}) {
-    if (response.headersSent) return response.destroy();
-    // What the file's answer had set goes; a stop's Connection: close stays.
-    const set = response.getHeaderNames().filter((name) => name !== 'connection');
-    for (const name of set) response.removeHeader(name);
-    response.writeHead(status, { ...errorHead(fields), 'Content-Length': text.length });
-    response.end(text);
-  }
-
-  const heads = new Map();
-  /**
-   * The head of a file's answer, for the copy `name` of `file` as it is now: worked out once
-   * for each, and again when the file or the page (which holds the policy) changes. `fields`
-   * are ours; `whole` adds those that send adds to an answer of the whole file.
-   */
-  function headOf(file, name, coding, stats, vary) {
-    const policy = headersOfBuild();
-    const kept = heads.get(name);
-    if (kept?.stats === stats && kept.policy === policy && kept.vary === vary) return kept;
-    // A strong tag per representation, which send's preconditions and If-Range compare with.
-    const stamp = `${stats.size.toString(36)}-${Math.trunc(stats.mtimeMs).toString(36)}`;
-    const fields = {
-      ...policy,
-      'Cache-Control': cacheControl(`/${file}`),
-      'Content-Type': contentType(extname(file)) || 'application/octet-stream',
-      ETag: `"${stamp}${coding ? `-${coding}` : ''}"`,
-      ...(vary ? { Vary: 'Accept-Encoding' } : {}),
-      ...(coding ? { 'Content-Encoding': coding } : {}),
-    };
-    const whole = {
-      ...fields,
-      'Accept-Ranges': 'bytes',
-      'Last-Modified': stats.mtime.toUTCString(),
-      'Content-Length': stats.size,
-    };
-    if (heads.size > 1000) heads.clear();
-    const head = { stats, policy, vary, fields, whole };
-    heads.set(name, head);
-    return head;
-  }
-
-  function handle(request, response) {
-    const refused = refusal(request);
-    if (refused) {
-      const [status, text] = refused;
-      return plain(response, status, text, status === 405 ? { Allow: 'GET, HEAD' } : {});
-    }
-    const file = fileOf(request.url ?? '/');
-    if (Array.isArray(file)) return plain(response, ...file);
-    // The copy this client takes, where the build wrote one; a copy is looked for only where
-    // finding it could change the answer.
-    const taken = acceptedCodings(request.headers['accept-encoding']);
-    let chosen = null;
-    let vary = false;
-    for (const [coding, name] of [
-      ['br', `${file}.br`],
-      ['gzip', `${file}.gz`],
-    ]) {
-      const stats = vary && !taken.has(coding) ? null : lookUp(join(root, name));
-      vary ||= stats !== null;
-      if (stats && taken.has(coding)) {
-        chosen = { coding, name, stats };
-        break;
-      }
-    }
-    chosen ??= { coding: null, name: file, stats: lookUp(join(root, file)) };
-    const { coding, name, stats } = chosen;
-    if (!stats) return plain(response, 404, 'Not found', vary ? { Vary: 'Accept-Encoding' } : {});
-
-    const head = headOf(file, name, coding, stats, vary);
-    // A request that asks for the whole file with no condition leaves send nothing to decide:
-    // a kept body is sent with the fields send would add. Every other one is send's.
-    const body = unconditional(request.headers) && bodyOf(join(root, name), stats);
-    if (body) {
-      response.writeHead(200, head.whole);
-      return request.method === 'HEAD' ? response.end() : response.end(body);
-    }
-    for (const [field, value] of Object.entries(head.fields)) response.setHeader(field, value);
-    strongPreconditions(request.headers, stats);
-    wholeSuffix(request.headers, stats.size);
-    const target = `/${name.split('/').map(encodeURIComponent).join('/')}`;
-    const sender = send(request, target, { root, etag: false, cacheControl: false, index: false });
-    // send would look the file up again, on the thread pool, which costs a fifth of the
-    // server's throughput: it is handed what was found here, through its own next step.
-    sender.sendFile = (path) => sender.send(path, stats);
-    // Once send has settled the status and the bytes (start to end), a kept body is sent as
-    // it is: no open, read and close on the thread pool for each answer.
-    const streamFrom = sender.stream;
-    sender.stream = (path, range) => {
-      const body = bodyOf(path, stats);
-      if (body) return response.end(body.subarray(range.start, range.end + 1));
-      return streamFrom.call(sender, path, range);
-    };
-    // Node never ends an answer queued behind another on a connection (pipelining) that is
-    // gone: a stream of its stays open unless the connection's end ends it.
-    sender.on('stream', (stream) => {
-      const cut = () => stream.destroy();
-      request.socket.once('close', cut);
-      stream.once('close', () => request.socket.off('close', cut));
-    });
-    sender
-      .on('error', ({ status = 500, headers, code }) => {
-        if (status === 500) limits.note(code);
-        plain(response, status, STATUS_CODES[status] ?? 'Error', {
-          ...headers,
-          ...(vary ? { Vary: 'Accept-Encoding' } : {}),
-        });
-      })
-      .pipe(response);
-  }
-
-  handle.refuse = plain;
-  /** An error's whole answer, for a socket that has no response of Node's to write it. */
-  handle.rawAnswer = (status, fields = {}) => {
-    const text = STATUS_CODES[status] ?? 'Error';
-    const head = Object.entries(
-      errorHead({ ...fields, 'Content-Length': text.length, Connection: 'close' }),
-    ).map(([name, value]) => `${name}: ${value}\r\n`);
-    return `HTTP/1.1 ${status} ${text}\r\n${head.join('')}\r\n${text}`;
+    'Content-Length': text.length,
   };
-  return handle;
+  return [status, head, text];
 }
 
-/**
- * What a server tells its log when it runs out of something it cannot do without (descriptors
- * above all): once a minute at the most, so that a flood does not become a flood of lines.
- */
+/** The answer to one request, from `build`: [status, fields, body]. */
+function answerOf(request, build, { fresh, parseRange }) {
+  const errorOf = (status, fields) => errorAnswer(build, status, fields);
+  const refused = refusal(request);
+  if (refused) return errorOf(...refused);
+  const name = nameOf(request.url ?? '/');
+  if (typeof name === 'number') return errorOf(name);
+  const file = build.files.get(name);
+  if (!file) return errorOf(404);
+  const { headers } = request;
+  const taken = acceptedCodings(headers['accept-encoding']);
+  const copy = file.copies.find(({ coding }) => coding === null || taken.has(coding));
+  const { vary } = file;
+  if (preconditionFails(headers, copy)) return errorOf(412, vary);
+  if (fresh(headers, { etag: copy.fields.ETag, 'last-modified': copy.fields['Last-Modified'] })) {
+    const { 'Content-Type': _type, 'Content-Encoding': _coding, ...fields } = copy.fields;
+    return [304, fields, ''];
+  }
+  const size = copy.body.length;
+  const part = partOf(headers, copy, parseRange);
+  if (part === 'unsatisfiable')
+    return errorOf(416, { ...vary, 'Content-Range': `bytes */${size}` });
+  if (part === null) return [200, { ...copy.fields, 'Content-Length': size }, copy.body];
+  const { start, end } = part;
+  // A part is asked for again, even of a hashed file, as nginx must have it.
+  const range = { 'Cache-Control': revalidate, 'Content-Range': `bytes ${start}-${end}/${size}` };
+  const body = copy.body.subarray(start, end + 1);
+  return [206, { ...copy.fields, ...range, 'Content-Length': body.length }, body];
+}
+
+/** Tells the log, once a minute at the most, that the server ran out of descriptors or memory. */
 const limits = {
   said: 0,
-  /** True when `code` names a limit (told, or told within the minute). */
   note(code) {
     if (!['EMFILE', 'ENFILE', 'ENOMEM'].includes(code)) return false;
-    if (Date.now() - this.said < 60_000) return true;
-    this.said = Date.now();
-    const what = code === 'ENOMEM' ? 'memory' : 'open files';
-    console.error(`At the limit of ${what} (${code}): answers fail until connections close.`);
+    if (Date.now() - this.said > 60_000) {
+      this.said = Date.now();
+      console.error(`At the limit of ${code === 'ENOMEM' ? 'memory' : 'open files'} (${code}).`);
+    }
     return true;
   },
 };
@@ -356,16 +179,60 @@ const parseErrors = {
   HPE_INVALID_METHOD: 501, // a method Node does not know
 };
 
+/** A large body is sent in pieces of this size. */
+const piece = 64 * 1024;
+function* piecesOf(body) {
+  for (let at = 0; at < body.length; at += piece) yield body.subarray(at, at + piece);
+}
+
 /** Serves `root` on `port`; resolves with the server once it listens (and its real port). */
 export async function serve({ root, port, host, sendTimeout = Number(process.env.SEND_TIMEOUT) }) {
-  // Imported here, not above: npm start reads this file's options before it has installed them.
-  const [{ default: send }, { contentType }] = await Promise.all([
-    import('send'),
-    import('mime-types'),
-  ]);
-  const handle = buildHandler(root, { send, contentType });
-  // A client that takes no byte for this long (it stopped reading), or sends its request's
-  // head no faster, is let go.
+  // Imported here, not above: npm start reads this file's options before it has installed
+  // what serving needs.
+  const [{ readBuild, followBuild }, { default: fresh }, { default: parseRange }] =
+    await Promise.all([import('./whole_build.mjs'), import('fresh'), import('range-parser')]);
+  const holder = { build: readBuild(root) };
+  if (!holder.build) throw new Error(`${root} could not be read as a whole build.`);
+  const replace = (build) => {
+    holder.build = build;
+  };
+  try {
+    followBuild(root, replace, (error) => limits.note(error.code));
+  } catch (error) {
+    console.error(`A new build will not be seen until the server starts again (${error.code}).`);
+  }
+
+  const respond = (request, response, [status, fields, body]) => {
+    // Once stopping, a keep-alive connection closes as soon as its answer is out.
+    const closing = server.listening ? {} : { Connection: 'close' };
+    response.writeHead(status, { ...fields, ...closing });
+    if (request.method === 'HEAD' || body.length <= piece) return response.end(body || undefined);
+    // Node takes an answer whose body it was handed whole as finished, and a stop would cut
+    // it: a large body goes out a piece at a time, as the client takes it. A connection that
+    // is gone ends it, also where the answer waits behind another (pipelining).
+    const pieces = Readable.from(piecesOf(body));
+    const cut = () => pieces.destroy();
+    request.socket.once('close', cut);
+    pipeline(pieces, response, () => request.socket.off('close', cut));
+  };
+  const answer = (request, response) => {
+    const { build } = holder;
+    let reply;
+    try {
+      reply = answerOf(request, build, { fresh, parseRange });
+    } catch (error) {
+      console.error(`The server, on ${request.method} ${request.url}: ${error.stack}`);
+      reply = errorAnswer(build, 500);
+    }
+    respond(request, response, reply);
+  };
+  /** An error's whole answer, for a socket that has no response of Node's to write it. */
+  const rawAnswer = (status, fields = {}) => {
+    const [, head, text] = errorAnswer(holder.build, status, { ...fields, Connection: 'close' });
+    const lines = Object.entries(head).map(([name, value]) => `${name}: ${value}\r\n`);
+    return `HTTP/1.1 ${status} ${text}\r\n${lines.join('')}\r\n${text}`;
+  };
+
   const timeout = sendTimeout > 0 ? sendTimeout * 1000 : 60_000;
   const limitsOfClients = {
     headersTimeout: timeout,
@@ -374,25 +241,21 @@ export async function serve({ root, port, host, sendTimeout = Number(process.env
     // Host is checked with the rest of the request, so that its 400 carries the app's headers.
     requireHostHeader: false,
   };
-  const server = createServer(limitsOfClients, (request, response) => {
-    // Once stopping, a keep-alive connection closes as soon as its answer is out.
-    if (!server.listening) response.setHeader('Connection', 'close');
-    handle(request, response);
-  });
+  const server = createServer(limitsOfClients, answer);
   server.setTimeout(timeout);
   // What Node would answer by itself, with none of the app's headers, is answered here: a
   // request that does not parse (its connection closed; the server goes on), an Expect it
   // does not know, and CONNECT, a method it does not hand to the request handler.
   server.on('clientError', (error, socket) => {
-    if (socket.writable) socket.end(handle.rawAnswer(parseErrors[error.code] ?? 400));
+    if (socket.writable) socket.end(rawAnswer(parseErrors[error.code] ?? 400));
     else socket.destroy();
   });
-  server.on('checkExpectation', (_request, response) =>
-    handle.refuse(response, 417, STATUS_CODES[417]),
+  server.on('checkExpectation', (request, response) =>
+    respond(request, response, errorAnswer(holder.build, 417)),
   );
   server.on('connect', (_request, socket) => {
     socket.on('error', () => socket.destroy());
-    socket.end(handle.rawAnswer(405, { Allow: 'GET, HEAD' }));
+    socket.end(rawAnswer(405, { Allow: 'GET, HEAD' }));
   });
   return new Promise((resolveListening, reject) => {
     server.once('error', (error) => reject(portError(error, port)));

@@ -177,13 +177,25 @@ test('the worker is registered only after the page has loaded, so it competes wi
   ]);
 });
 
-test('the worker precaches each file of the app once, and no compressed copy', () => {
+test('the worker precaches each file of the app once, and nothing else', () => {
   const precached = [...readFileSync('dist/sw.js', 'utf8').matchAll(/url:"([^"]+)"/g)].map(
     (match) => match[1] ?? '',
   );
-  expect(precached).toContain('index.html');
-  expect(precached.filter((url) => /\.(br|gz)$/.test(url))).toEqual([]);
-  expect(new Set(precached).size).toBe(precached.length);
+  // Not the copies, the hosts' own files and not-found page, the store's screenshots, or the
+  // worker itself.
+  const app = readdirSync('dist', { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => `${entry.parentPath}/${entry.name}`.replace(/^dist\//, ''))
+    .filter((file) => !/\.(br|gz)$|^_|^404\.html$|^screenshots\/|^sw\.js$/.test(file));
+  expect([...precached].sort()).toEqual(app.sort());
+});
+
+test('the static hosts’ not-found page is laid out for the phone, not for a desktop', async ({
+  page,
+}) => {
+  await page.goto('/404.html');
+  await expect(page.getByRole('heading', { name: 'Not found' })).toBeVisible();
+  expect(await page.evaluate(() => window.innerWidth)).toBe(page.viewportSize()?.width);
 });
 
 test('the maskable icon’s logo lies within the circle that every mask keeps', async () => {

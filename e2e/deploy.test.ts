@@ -234,6 +234,8 @@ for (const server of servers) {
         ['the headers file with a trailing slash', 'GET /_headers/'],
         ['the headers file with a doubled slash', 'GET //_headers'],
         ['the headers file with an encoded letter', 'GET /%5fheaders'],
+        ['the static hosts’ redirects file', 'GET /_redirects'],
+        ['the redirects file with an encoded letter', 'GET /%5fredirects'],
         ['a brotli copy with a trailing slash', 'GET /index.html.br/'],
         ['a gzip copy with a trailing slash', 'GET /sw.js.gz/'],
         ['a hashed asset’s copy with a trailing slash', `GET ${asset(/\.js$/)}.br/`],
@@ -279,6 +281,7 @@ for (const server of servers) {
         // Past what a server can count, the last byte is still the file's last.
         ['bytes=0-99999999999999999999', [206, 200], [0, size - 1]],
         ['bytes=0-1000000000000000000000000000000', [206, 200], [0, size - 1]],
+        ['bytes=0-9999999999999999999', [206, 200], [0, size - 1]],
         ['bytes=-99999999999999999999', [206, 200], [0, size - 1]],
         // RFC 9110 lists may hold empty elements.
         ['bytes=0-1,', [206, 200], [0, 1]],
@@ -307,6 +310,16 @@ for (const server of servers) {
           }
         }
       }
+      // The page at / too: a Range a server cannot take still gets the page.
+      for (const range of ['bytes=0-9999999999999999999', 'bytes=0-1,']) {
+        const reply = await rawRequest(server.origin(), 'GET /', cert, { range });
+        expect([200, 206], `GET / Range: ${range}`).toContain(reply.status);
+        expect(reply.body, `GET / Range: ${range}`).toMatch(/^<!doctype html>/);
+      }
+      // A part is asked for again on every server, even of a hashed file.
+      const font = asset(/\.woff2$/);
+      const part = await rawRequest(server.origin(), `GET ${font}`, cert, { range: 'bytes=0-9' });
+      expect([part.status, part.headers['cache-control']], font).toEqual([206, 'no-cache']);
       expect((await get(server.origin(), '/', {}, cert)).status).toBe(200);
     });
 

@@ -1,14 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 
 // Clients that leave, stall or are cut off by a stop, as phones, download managers and service
-// managers are, and a build that changes under the server: against a copy of the build with
-// one large file in it.
+// managers are: against a copy of the build with one large file in it. What the server answers,
+// a build swapped under it among them, is in deploy/serve.test.ts.
 
 const bigSize = 24 * 1024 * 1024;
 let root = '';
@@ -136,16 +135,18 @@ test('npm start’s server keeps no descriptor of pipelined answers to a client 
   }
 });
 
-test('npm start’s server at its limit of open files says so in its log, and serves again after', async () => {
+test('npm start’s server at its limit of open files goes on, and serves again after', async () => {
   // As a server under a low limit (ulimit -n) meets a flood of connections.
   const server = await start('npm start', {}, { limit: ['--nofile=40:40'] });
-  const { child, port, output } = server;
+  const { child, port } = server;
   try {
     const flood = await Promise.all(
       Array.from({ length: 20 }, () => download(port).catch(() => null)),
     );
     const more = Array.from({ length: 40 }, () => connect(port, '127.0.0.1').on('error', () => {}));
-    await expect.poll(output, { timeout: 10_000 }).toMatch(/At the limit of open files \(EMFILE\)/);
+    // Past the limit, the connections it cannot take are closed as they come; it goes on.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(child.exitCode).toBeNull();
     for (const client of flood) client?.socket.destroy();
     for (const socket of more) socket.destroy();
     await expect
@@ -155,29 +156,6 @@ test('npm start’s server at its limit of open files says so in its log, and se
       .toBe(200);
   } finally {
     child.kill('SIGKILL');
-  }
-});
-
-test('npm start’s server answers a client that never finishes its request’s head with 408', async () => {
-  // SEND_TIMEOUT is also how long a request's head may take.
-  const server = await start('npm start', { SEND_TIMEOUT: '1' });
-  try {
-    const socket = connect(server.port, '127.0.0.1');
-    let reply = '';
-    socket.setEncoding('latin1');
-    socket.on('data', (chunk) => {
-      reply += chunk;
-    });
-    socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n');
-    // One header line a little more often than the timeout would allow for the whole head.
-    const drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 300);
-    await new Promise((resolve) => socket.once('close', resolve));
-    clearInterval(drip);
-    expect(reply).toMatch(/^HTTP\/1\.1 408 /);
-    expect(reply).toMatch(/^content-security-policy: /im);
-    expect(reply).toMatch(/^cache-control: no-cache/im);
-  } finally {
-    server.child.kill('SIGKILL');
   }
 });
 
@@ -256,60 +234,3 @@ for (const kind of Object.keys(commands) as (keyof typeof commands)[]) {
     }
   });
 }
-
-// The server takes what it found of a small file as true for a moment (a quarter of a second):
-// a new build is served within it.
-const soon = { timeout: 2_000 };
-
-test('a new build under a running server brings its own policy within a moment', async () => {
-  const server = await start('npm start');
-  const page = join(root, 'index.html');
-  const before = readFileSync(page, 'utf8');
-  try {
-    const policy = async () =>
-      (await fetch(`http://localhost:${server.port}/`)).headers.get('content-security-policy');
-    const old = await policy();
-    // Another build: another inline line, and so another hash in the policy.
-    writeFileSync(page, before.replace('</script>', ';</script>'));
-    const hash = createHash('sha256')
-      .update(/<script>([\s\S]*?)<\/script>/.exec(readFileSync(page, 'utf8'))?.[1] ?? '')
-      .digest('base64');
-    await expect.poll(policy, soon).toContain(`'sha256-${hash}'`);
-    expect(await policy()).not.toBe(old);
-  } finally {
-    writeFileSync(page, before);
-    server.child.kill('SIGKILL');
-  }
-});
-
-test('a rebuild that keeps every file’s size still changes its tag, so no browser keeps the old one', async () => {
-  const server = await start('npm start');
-  const origin = `http://localhost:${server.port}`;
-  try {
-    for (const path of ['/index.html', '/sw.js']) {
-      const before = await fetch(`${origin}${path}`, {
-        headers: { 'accept-encoding': 'identity' },
-      });
-      const tag = before.headers.get('etag') ?? '';
-      const text = readFileSync(join(root, path), 'utf8');
-      // One letter of the file changes, as a new prompt's spelling would.
-      const at = text.search(/[a-z]/);
-      writeFileSync(
-        join(root, path),
-        `${text.slice(0, at)}${text[at] === 'a' ? 'b' : 'a'}${text.slice(at + 1)}`,
-      );
-      const now = readFileSync(join(root, path), 'utf8');
-      const revalidated = async () => {
-        const after = await fetch(`${origin}${path}`, {
-          headers: { 'accept-encoding': 'identity', 'if-none-match': tag },
-        });
-        // The new tag comes with the new bytes, never with the old ones.
-        const body = await after.text();
-        return `${after.status} ${after.headers.get('etag') === tag ? 'old tag' : 'new tag'} ${body === now ? 'new bytes' : 'old bytes'}`;
-      };
-      await expect.poll(revalidated, { ...soon, message: path }).toBe('200 new tag new bytes');
-    }
-  } finally {
-    server.child.kill('SIGKILL');
-  }
-});
