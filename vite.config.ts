@@ -91,16 +91,23 @@ function startViewHtml(): Plugin {
  */
 function afterWorker(): Plugin {
   let outDir = 'dist';
+  // A build that failed still closes its bundle: then there is nothing here to add to, and
+  // the build's own error is the one to see.
+  let failed = false;
   return {
     name: 'corvane:after-worker',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
+    buildEnd(error) {
+      failed = error !== undefined;
+    },
     closeBundle: {
       sequential: true,
       order: 'post',
       async handler() {
+        if (failed) return;
         writeCompressedCopies(join(outDir, 'sw.js'));
         const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
           // Not the copies, nor the hosts' own files (_headers, _redirects).
@@ -129,7 +136,7 @@ export default defineConfig({
         id: '/',
         name: 'Corvane Quiz',
         short_name: 'Corvane Quiz',
-        description: 'A six-question quiz about the Corvane UI toolkit.',
+        description: 'A multiple-choice quiz about the Corvane UI toolkit.',
         start_url: '/',
         scope: '/',
         display: 'standalone',

@@ -241,6 +241,12 @@ const waitForQuestion = (page, n) =>
     n,
   );
 
+/** How many questions the quiz has, as its first question says ("Question 1 of N"). */
+const questionCount = async (page) => {
+  await waitForQuestion(page, 1);
+  return Number(/ of (\d+)/.exec(await page.locator('main h2').textContent())?.[1]);
+};
+
 /** The markup the app shows for each view, for the tap floor's templates. */
 async function appViews() {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
@@ -249,7 +255,8 @@ async function appViews() {
   const main = () => page.locator('main').evaluate((element) => element.innerHTML);
   const views = { start: await main() };
   await page.getByRole('button', { name: 'Start Quiz' }).tap();
-  for (let i = 0; i < 6; i++) {
+  const count = await questionCount(page);
+  for (let i = 0; i < count; i++) {
     await waitForQuestion(page, i + 1);
     if (i === 0) views.questions = await main();
     views[`question-${i}`] = await page
@@ -311,10 +318,11 @@ async function tapPage(path) {
   return { page, context };
 }
 
-/** One whole run by touch: Start, six answers, Try Again; the answers are the ones timed. */
+/** One whole run by touch: Start, every answer, Try Again; the answers are the ones timed. */
 async function tapRun(page) {
   await page.getByRole('button', { name: 'Start Quiz' }).tap();
-  for (let i = 0; i < 6; i++) {
+  const count = await questionCount(page);
+  for (let i = 0; i < count; i++) {
     await waitForQuestion(page, i + 1);
     await page.waitForTimeout(personPause);
     await page
@@ -376,7 +384,8 @@ async function layoutShift(pauseMs) {
   });
   await page.goto(origin);
   await page.getByRole('button', { name: 'Start Quiz' }).tap();
-  for (let i = 1; i <= 6; i++) {
+  const count = await questionCount(page);
+  for (let i = 1; i <= count; i++) {
     await waitForQuestion(page, i);
     await page.waitForTimeout(pauseMs);
     await page.getByRole('main').getByRole('button').first().tap();

@@ -33,11 +33,12 @@ function wholeRuns(page, count) {
     };
     for (let run = 0; run < count; run++) {
       click('Start Quiz');
-      for (let i = 0; i < 6; i++) {
-        await frame();
-        click();
-      }
+      // Every answer, until the results come (a hundred taps at the most).
       await frame();
+      for (let taps = 0; !document.querySelector('main li') && taps < 100; taps++) {
+        click();
+        await frame();
+      }
       if (!document.querySelector('main li'))
         throw new Error(`run ${run} did not reach the results`);
       click('Try Again');

@@ -4,11 +4,15 @@ import { contrastOf } from './contrast';
 import {
   answerAll,
   answerButtons,
+  anyHeadline,
   expectQuestion,
   mixed,
   personPause,
   personTap,
   prompt,
+  questionBank,
+  questionCount,
+  questionNumber,
   startButton,
   tryAgainButton,
 } from './quiz_page';
@@ -170,17 +174,17 @@ test.describe('screen readers and keyboards', () => {
     const said = page.locator('main [aria-live="polite"]');
     await expect(said).toHaveText('');
     await personTap(page, startButton(page));
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < questionCount; i++) {
       await expectQuestion(page, i);
       await expect(said).toHaveText('');
       const hidden = page.locator('h2 .visually-hidden');
-      await expect(hidden).toHaveText(`Question ${i + 1} of 6.\u00a0`);
+      await expect(hidden).toHaveText(questionNumber(i));
       expect(await hidden.boundingBox()).toMatchObject({ width: 1, height: 1 });
       await expect(prompt(page)).toBeFocused();
       await personTap(page, page.getByRole('main').getByRole('button').first());
     }
     await expect(page.getByRole('heading', { level: 2 })).toBeFocused();
-    await expect(said).toHaveText(/^You answered \d out of 6 questions correctly$/);
+    await expect(said).toHaveText(anyHeadline);
     await expect(said).toHaveText((await prompt(page).textContent()) ?? '');
     await expect(said).toHaveAttribute('aria-atomic', 'true');
     await expect(page.getByText('Question 1, answered', { exact: false })).toHaveCount(1);
@@ -254,12 +258,12 @@ for (const row of keyboards) {
         await expect(startButton(page)).toBeFocused();
         await page.waitForTimeout(personPause);
         await page.keyboard.press(run === 0 ? 'Enter' : 'Space');
-        for (let i = 0; i < 6; i++) {
+        for (let i = 0; i < questionCount; i++) {
           await expectQuestion(page, i);
           await expect(prompt(page)).toBeFocused();
           // A change of view by keyboard shows where the focus went.
           await expectRingOnScreen(page, `question ${i + 1}`);
-          const presses = (i % 4) + 1;
+          const presses = (i % (questionBank[i]?.choices.length ?? 1)) + 1;
           for (let p = 0; p < presses; p++) await tab(page);
           await page.waitForTimeout(personPause);
           await page.keyboard.press(i % 2 ? 'Enter' : 'Space');
@@ -526,7 +530,7 @@ for (const { width, height, size, setting } of largeText) {
     await expectSizes('start');
     await shot('start');
     await personTap(page, startButton(page));
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < questionCount; i++) {
       await expectQuestion(page, i);
       expect(await problems()).toEqual([]);
       if (i === 0) await expectSizes('question');
@@ -597,7 +601,7 @@ for (const { phone, zoom } of zooms) {
       await page.goto('/');
       expect(await problems(), 'start').toEqual([]);
       await personTap(page, startButton(page));
-      for (let i = 0; i < 6; i++) {
+      for (let i = 0; i < questionCount; i++) {
         await expectQuestion(page, i);
         expect(await problems(), `question ${i + 1}`).toEqual([]);
         const answers = await answerButtons(page).allTextContents();

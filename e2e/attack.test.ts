@@ -7,6 +7,7 @@ import {
   personPause,
   personTap,
   questionBank,
+  questionCount,
   resultRows,
   settle,
   startButton,
@@ -38,10 +39,10 @@ async function view(page: Page): Promise<View> {
   });
   if (seen.buttons.includes('Start Quiz')) return { kind: 'start' };
   if (seen.buttons.includes('Try Again')) {
-    expect(seen.rows).toBe(6);
+    expect(seen.rows).toBe(questionCount);
     return { kind: 'results' };
   }
-  const match = /^Question (\d) of 6\.\s/.exec(seen.heading);
+  const match = new RegExp(`^Question (\\d+) of ${questionCount}\\.\\s`).exec(seen.heading);
   expect(match, `a question is shown: ${seen.heading}`).not.toBeNull();
   const index = Number(match?.[1]) - 1;
   const question = questionBank[index];
@@ -197,7 +198,7 @@ for (const seed of [1, 2, 3, 4, 5]) {
       expect(shown.kind).toBe('results');
       const tapped = new Set(await clickedTexts());
       const rows = await resultRows(page);
-      expect(rows).toHaveLength(6);
+      expect(rows).toHaveLength(questionCount);
       rows.forEach((row, i) => {
         const given = row.user ?? row.correct;
         expect(questionBank[i]?.choices, `answer ${i + 1} belongs to its question`).toContain(

@@ -692,7 +692,7 @@ for (const command of commands) {
   }
 }
 
-test('a build that fails leaves the last dist/ as it was, and npm start serves nothing', async () => {
+test('a build that fails leaves the last dist/ as it was, names its cause, and npm start serves nothing', async () => {
   const folder = buildingCopy();
   try {
     writeFileSync(join(folder, 'src', 'quiz.tsx'), 'export const Quiz = (;\n');
@@ -701,11 +701,118 @@ test('a build that fails leaves the last dist/ as it was, and npm start serves n
       const run = spawnSync('node', args, { cwd: folder, encoding: 'utf8', timeout: 60_000 });
       expect(run.status, args[0]).toBe(1);
       expect(run.stderr, args[0]).toContain('The build failed; see above. dist/ is as it was.');
+      // The first error, where it is; nothing of a later step that found no page.
+      expect(run.stderr, args[0]).toMatch(/src\/quiz\.tsx:1:\d+/);
+      expect(run.stderr, args[0]).not.toContain('ENOENT');
       expect(run.stdout, args[0]).not.toContain('served');
       expect(fingerprint(join(folder, 'dist')), args[0]).toEqual(built);
       expect(existsSync(join(folder, '.building')), args[0]).toBe(false);
     }
   } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+/** The question bank's file, written from `questions` as an author would write it. */
+function writeBank(folder: string, questions: [string, string[]][]) {
+  const lines = questions.map(
+    ([prompt, choices]) =>
+      `  new QuizQuestion(${JSON.stringify(prompt)}, ${JSON.stringify(choices)}),`,
+  );
+  writeFileSync(
+    join(folder, 'src', 'models', 'question_bank.ts'),
+    `import { QuizQuestion } from './quiz_question';\n\nexport const questionBank: readonly QuizQuestion[] = Object.freeze([\n${lines.join('\n')}\n]);\n`,
+  );
+}
+
+test('a bank that cannot work is refused before the build, in one line that names its question', async () => {
+  const folder = buildingCopy();
+  const fine: [string, string[]] = ['Fine?', ['Yes', 'No']];
+  const cases: [string, [string, string[]][], string][] = [
+    ['no questions', [], 'The bank has no questions'],
+    ['one answer', [fine, ['Alone?', ['Yes']]], 'Question 2 ("Alone?") has 1 answer'],
+    ['an empty prompt', [['', ['Yes', 'No']]], 'Question 1 has no text'],
+    ['an empty answer', [['Blank?', ['Yes', ' ']]], 'Question 1 ("Blank?"): its answer 2 is empty'],
+    [
+      'the correct answer twice',
+      [['Twice?', ['Yes', 'No', 'Yes']]],
+      'Question 1 ("Twice?") has the answer "Yes" twice',
+    ],
+    [
+      'a wrong answer twice',
+      [fine, ['Again?', ['Yes', 'No', 'No']]],
+      'Question 2 ("Again?") has the answer "No" twice',
+    ],
+  ];
+  try {
+    const built = fingerprint(join(folder, 'dist'));
+    for (const [what, questions, says] of cases) {
+      writeBank(folder, questions);
+      for (const command of ['scripts/build.mjs', 'scripts/check_bank.mjs']) {
+        const run = spawnSync('node', [command], {
+          cwd: folder,
+          encoding: 'utf8',
+          timeout: 60_000,
+        });
+        const why = `${what}: ${command}`;
+        expect(run.status, why).toBe(2);
+        expect(run.stderr.trim().split('\n'), why).toHaveLength(1);
+        expect(run.stderr, why).toContain(`src/models/question_bank.ts: ${says}`);
+      }
+      expect(fingerprint(join(folder, 'dist')), what).toEqual(built);
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('an author’s changed bank, other texts and another count, keeps the unit tests and a whole run right', async ({
+  page,
+}) => {
+  const folder = buildingCopy();
+  const questions: [string, string[]][] = [
+    ['Which is a colour?', ['Red', 'Loud', 'Heavy']],
+    ['Which is a number?', ['Seven', 'Blue']],
+    ['Which is a fruit?', ['Pear', 'Stone', 'Cloud', 'Chair', 'Song']],
+    ['Which is a tree?', ['Oak', 'Tin']],
+    ['Which is a bird?', ['Wren', 'Trout', 'Fox']],
+    ['Which is a metal?', ['Iron', 'Wool']],
+    ['Which is a season?', ['Autumn', 'Monday']],
+  ];
+  let server: ChildProcess | undefined;
+  try {
+    writeBank(folder, questions);
+    const unit = spawnSync(join('node_modules', '.bin', 'vitest'), ['run', 'src'], {
+      cwd: folder,
+      encoding: 'utf8',
+      timeout: 120_000,
+    });
+    expect(unit.status, `${unit.stdout}${unit.stderr}`).toBe(0);
+    const build = spawnSync('node', ['scripts/build.mjs'], { cwd: folder, encoding: 'utf8' });
+    expect(build.status, build.stderr).toBe(0);
+    server = spawn('node', ['deploy/serve.mjs', '--port', '0'], { cwd: folder });
+    const origin = await new Promise<string>((resolve) =>
+      server?.stdout?.on('data', (chunk) => {
+        const found = /served at (\S+)\//.exec(String(chunk))?.[1];
+        if (found) resolve(found);
+      }),
+    );
+    await page.goto(origin);
+    await page.getByRole('button', { name: 'Start Quiz' }).tap();
+    for (const [i, [prompt, choices]] of questions.entries()) {
+      const heading = page.getByRole('heading', { level: 2 });
+      await expect(heading).toHaveText(`Question ${i + 1} of ${questions.length}.\u00a0${prompt}`);
+      const shown = await page.getByRole('main').getByRole('button').allTextContents();
+      expect([...shown].sort()).toEqual([...choices].sort());
+      await page.waitForTimeout(320);
+      await page.getByRole('button', { name: choices[0] ?? '', exact: true }).tap();
+    }
+    await expect(page.getByRole('heading', { level: 2 })).toHaveText(
+      `You answered ${questions.length} out of ${questions.length} questions correctly`,
+    );
+    await expect(page.getByRole('main').locator('li')).toHaveCount(questions.length);
+  } finally {
+    server?.kill();
     rmSync(folder, { recursive: true, force: true });
   }
 });
@@ -742,10 +849,17 @@ test('npm start installs what is missing, keeping the test tools; a failed build
       [],
       'npm ci --no-audit --no-fund --omit=dev',
     ],
+    // A build-only install brings @types/node too (vite's), which is a test tool as well.
+    [
+      'a new lockfile, what building needs and @types/node',
+      devTools.filter((name) => name !== '@types/node'),
+      [],
+      'npm ci --no-audit --no-fund --omit=dev',
+    ],
     // A fresh clone given a build made elsewhere: the server's own packages are missing.
     [
       'a fresh clone with --root',
-      [...devTools, 'send'],
+      [...devTools, 'fresh'],
       ['--root', 'dist'],
       'npm ci --no-audit --no-fund --omit=dev',
     ],

@@ -2,7 +2,15 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { expect, test } from '@playwright/test';
 import { type Driver, type Engine, engines } from './engines';
 import { freePort } from './free_port';
-import { expectedRows, personPause, questionBank } from './quiz_page';
+import {
+  anyHeadline,
+  expectedRows,
+  headline,
+  personPause,
+  questionBank,
+  questionCount,
+  questionNumber,
+} from './quiz_page';
 
 // The same cases in Gecko and WebKit, each against a server of its own that it can stop.
 // WebKitGTK's window goes no narrower than about 447 CSS px; each engine gets the
@@ -61,7 +69,7 @@ async function waitForHeading(page: Driver, text: string) {
 const waitForStart = (page: Driver) =>
   waitFor(page, () => document.querySelector('main button')?.textContent === 'Start Quiz');
 
-const questionHeading = (i: number) => `Question ${i + 1} of 6.\u00a0${questionBank[i]?.prompt}`;
+const questionHeading = (i: number) => `${questionNumber(i)}${questionBank[i]?.prompt}`;
 const buttonTexts = (page: Driver) =>
   page.run(() => [...document.querySelectorAll('main button')].map((b) => b.textContent ?? ''));
 
@@ -71,7 +79,7 @@ async function clickButton(page: Driver, text: string) {
   await page.click('main button', index);
 }
 
-/** Answers the six questions by real clicks, picking with `pick`, and returns the texts. */
+/** Answers every question by real clicks, picking with `pick`, and returns the texts. */
 async function answerAll(page: Driver, pick: (i: number, shown: string[]) => number) {
   const tapped: string[] = [];
   for (let i = 0; i < questionBank.length; i++) {
@@ -108,19 +116,18 @@ const expectedRowsWithFill = (tapped: string[]) =>
     fill: row.user === null ? 'rgb(76, 175, 80)' : 'rgb(244, 67, 54)',
   }));
 
-const headline = (score: number) => `You answered ${score} out of 6 questions correctly`;
 const score = (tapped: string[]) =>
   tapped.filter((answer, i) => answer === questionBank[i]?.choices[0]).length;
 
 for (const engine of engines) {
   test.describe(engine.name, () => {
-    test('the whole cycle twice: start, six questions, results, Try Again', async () => {
+    test('the whole cycle twice: start, every question, results, Try Again', async () => {
       const page = await open(engine);
       await page.resize(412, 915);
       await page.goto(origin);
       const picks = [
-        (i: number) => i % 4,
-        (i: number, shown: string[]) => shown.length - 1 - (i % 4),
+        (i: number, shown: string[]) => i % shown.length,
+        (i: number, shown: string[]) => shown.length - 1 - (i % shown.length),
       ];
       for (const pick of picks) {
         await waitForStart(page);
@@ -161,7 +168,7 @@ for (const engine of engines) {
       await press('Enter');
       for (let i = 0; i < questionBank.length; i++) {
         await waitForHeading(page, questionHeading(i));
-        for (let p = 0; p <= i % 4; p++) await press('Tab');
+        for (let p = 0; p <= i % (questionBank[i]?.choices.length ?? 1); p++) await press('Tab');
         if (i === 1) await press('Shift+Tab'); // back to the first answer
         await new Promise((resolve) => setTimeout(resolve, personPause));
         await press('Enter');
@@ -171,7 +178,7 @@ for (const engine of engines) {
       expect(stops.at(-1)).toBe('button Try Again');
       // Back from Try Again: the score, which is read again, and from which the keys scroll.
       await press('Shift+Tab');
-      expect(stops.at(-1)).toMatch(/^h2 You answered \d out of 6 questions correctly$/);
+      expect(stops.at(-1)).toMatch(new RegExp(`^h2 ${anyHeadline.source.slice(1)}`));
       // Every stop inside the page is a control or the score, each with its name: never a
       // view's scroller (a div), which a browser may make a stop of its own.
       const inPage = stops.filter((stop) => !/^(body|html|undefined) /.test(stop));
@@ -291,7 +298,7 @@ for (const engine of engines) {
       await page.reload();
       await waitForStart(page);
       await clickButton(page, 'Start Quiz');
-      const tapped = await answerAll(page, (i) => i % 4);
+      const tapped = await answerAll(page, (i, shown) => i % shown.length);
       await waitForHeading(page, headline(score(tapped)));
       expect(await resultRows(page)).toEqual(expectedRowsWithFill(tapped));
       expect(await page.problems()).toEqual([]);
@@ -313,7 +320,7 @@ for (const engine of engines) {
       await waitForHeading(page, questionHeading(3));
       await page.reload();
       await waitForHeading(page, questionHeading(3));
-      for (let i = 3; i < 6; i++) {
+      for (let i = 3; i < questionCount; i++) {
         await waitForHeading(page, questionHeading(i));
         tapped.push((await buttonTexts(page))[0] ?? '');
         await page.click('main button', 0);

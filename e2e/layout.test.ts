@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
   answerAll,
   answerButtons,
@@ -6,6 +6,7 @@ import {
   mixed,
   personTap,
   prompt,
+  questionCount,
   startButton,
   tryAgainButton,
 } from './quiz_page';
@@ -98,22 +99,27 @@ test('questions: answer buttons keep their own width; the prompt is Rubik and cl
   const promptTop = (await box(page, 'h2')).y;
   expect(promptTop).toBe(150);
 
+  // Short answers keep the buttons' own width; a long one widens its button up to the page
+  // width, then wraps. The texts are put in the page, whatever the bank's are.
+  const relabel = (button: Locator, text: string) =>
+    button.evaluate((element, label) => {
+      element.textContent = label;
+    }, text);
   for (const button of await answerButtons(page).all()) {
+    await relabel(button, 'Short');
     const size = await button.boundingBox();
-    expect(size?.width).toBe(300); // the short answers of question 1: not stretched
+    expect(size?.width).toBe(300);
     expect(size?.height).toBeGreaterThanOrEqual(70);
     expect(Math.abs((size?.x ?? 0) + 150 - viewport.width / 2)).toBeLessThan(1);
   }
-
-  // A long answer widens its button up to the page width, then wraps.
-  await personTap(page, page.getByRole('button', { name: 'Widgets', exact: true }));
-  await expectQuestion(page, 1);
-  const long = await page
-    .getByRole('button', { name: 'By using XCode for iOS and Android Studio for Android' })
-    .boundingBox();
+  await relabel(
+    answerButtons(page).first(),
+    'By building every view twice, once for each kind of phone',
+  );
+  const long = await answerButtons(page).first().boundingBox();
   expect(long?.width).toBeGreaterThan(300);
   expect((long?.x ?? 0) + (long?.width ?? 0)).toBeLessThanOrEqual(viewport.width);
-  await shot(page, 'question-2');
+  await shot(page, 'question-long-answer');
 
   // A very long prompt stops after seven lines with an ellipsis.
   const clamp = await prompt(page).evaluate((heading) => {
@@ -145,7 +151,7 @@ test('results: badges, headline and a Try Again button that stays put', async ({
   });
 
   const badges = page.locator('li > span:first-child');
-  await expect(badges).toHaveCount(6);
+  await expect(badges).toHaveCount(questionCount);
   for (const badge of await badges.all()) {
     expect(await badge.boundingBox()).toMatchObject({ width: 30, height: 30 });
     const right = (await badge.getAttribute('data-right')) === 'true';
@@ -165,7 +171,10 @@ test('results: badges, headline and a Try Again button that stays put', async ({
           `${rule.getBoundingClientRect().height} ${getComputedStyle(rule).backgroundColor}`,
       ),
     );
-  expect(dividers).toEqual(['10 rgb(3, 169, 244)', ...Array(6).fill('5 rgb(3, 169, 244)')]);
+  expect(dividers).toEqual([
+    '10 rgb(3, 169, 244)',
+    ...Array(questionCount).fill('5 rgb(3, 169, 244)'),
+  ]);
 
   const fab = await tryAgainButton(page).boundingBox();
   expect(fab?.width).toBeGreaterThanOrEqual(120);

@@ -4,6 +4,7 @@ import {
   answerAll,
   answerButtons,
   answerQuestions,
+  anyHeadline,
   clickInPage,
   collectErrors,
   expectedRows,
@@ -12,6 +13,7 @@ import {
   personTap,
   prompt,
   questionBank,
+  questionCount,
   resultRows,
   settle,
   startButton,
@@ -153,7 +155,7 @@ test.describe('a saved run and an early tap', () => {
       const errors = collectErrors(page);
       await page.goto('/');
       await personTap(page, startButton(page));
-      const tapped = await answerQuestions(page, 0, at === 'the results' ? 6 : 3);
+      const tapped = await answerQuestions(page, 0, at === 'the results' ? questionCount : 3);
       const before = await saved(page);
       const release = await holdScripts(page);
       await page.reload({ waitUntil: 'commit' });
@@ -199,8 +201,8 @@ test('a reload comes back to the same question, and then to the same results', a
       null,
     ),
   );
-  tapped.push(...(await answerQuestions(page, 4, 6)));
-  await expect(prompt(page)).toHaveText(/^You answered \d out of 6 questions correctly$/);
+  tapped.push(...(await answerQuestions(page, 4, questionCount)));
+  await expect(prompt(page)).toHaveText(anyHeadline);
   const rows = await resultRows(page);
   expect(rows).toEqual(expectedRows(tapped));
   const headline = await prompt(page).textContent();
@@ -232,8 +234,8 @@ test('stored state that fails the check is dropped: the start view, and no error
   const damaged = [
     'not JSON {',
     JSON.stringify({ v: 1, screen: 'results', answers: right.slice(0, 3) }),
-    JSON.stringify({ v: 1, screen: 'questions', answers: ['Widgets', '<img src=x onerror=1>'] }),
-    JSON.stringify({ v: 1, screen: 'results', answers: [...right, 'Widgets'] }),
+    JSON.stringify({ v: 1, screen: 'questions', answers: [right[0], '<img src=x onerror=1>'] }),
+    JSON.stringify({ v: 1, screen: 'results', answers: [...right, right[0]] }),
     JSON.stringify({ v: 1, screen: 'questions', answers: { length: 2 } }),
     JSON.stringify({ v: 2, screen: 'questions', answers: [] }),
     JSON.stringify({ screen: 'questions', answers: [1, 2] }),
@@ -308,7 +310,7 @@ test('leaving the app and coming back restores the page as it was', async ({ pag
   expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
   await expectQuestion(page, 2);
   expect(await answerButtons(page).allTextContents()).toEqual(order);
-  tapped.push(...(await answerQuestions(page, 2, 6)));
+  tapped.push(...(await answerQuestions(page, 2, questionCount)));
   await expect(tryAgainButton(page)).toBeVisible();
   expect(await resultRows(page)).toEqual(expectedRows(tapped));
   expect(errors).toEqual([]);

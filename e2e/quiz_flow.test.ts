@@ -3,24 +3,32 @@ import {
   answerAll,
   answerButtons,
   answerQuestions,
+  anyHeadline,
   clickInPage,
   collectErrors,
   expectedRows,
   expectQuestion,
+  headline,
   personPause,
   personTap,
   prompt,
   questionBank,
+  questionCount,
   resultRows,
   settle,
   startButton,
   tryAgainButton,
 } from './quiz_page';
 
-test('the whole cycle twice by touch: start, six answers, results, Try Again', async ({ page }) => {
+test('the whole cycle twice by touch: start, every answer, results, Try Again', async ({
+  page,
+}) => {
   const errors = collectErrors(page);
   await page.goto('/');
-  const picks = [(i: number) => i % 4, (i: number) => (i * 3 + 1) % 4];
+  const picks = [
+    (i: number, shown: string[]) => i % shown.length,
+    (i: number, shown: string[]) => (i * 3 + 1) % shown.length,
+  ];
   for (const pick of picks) {
     await personTap(page, startButton(page));
     await expectQuestion(page, 0);
@@ -29,9 +37,7 @@ test('the whole cycle twice by touch: start, six answers, results, Try Again', a
       expect(questionBank[i]?.choices).toContain(answer);
     });
     const score = tapped.filter((answer, i) => answer === questionBank[i]?.choices[0]).length;
-    await expect(page.getByRole('heading', { level: 2 })).toHaveText(
-      `You answered ${score} out of 6 questions correctly`,
-    );
+    await expect(page.getByRole('heading', { level: 2 })).toHaveText(headline(score));
     expect(await resultRows(page)).toEqual(expectedRows(tapped));
     await personTap(page, tryAgainButton(page));
     await expect(startButton(page)).toBeVisible();
@@ -40,9 +46,9 @@ test('the whole cycle twice by touch: start, six answers, results, Try Again', a
   expect(errors).toEqual([]);
 });
 
-test('every question shows its own four answers in a fresh order', async ({ page }) => {
+test('every question shows its own answers in a fresh order', async ({ page }) => {
   await page.goto('/');
-  // Each shown order as the positions of the bank's choices: 12 shows over two runs.
+  // Each shown order as the positions of the bank's choices, over two runs.
   const orders: string[] = [];
   for (let run = 0; run < 2; run++) {
     await personTap(page, startButton(page));
@@ -56,7 +62,7 @@ test('every question shows its own four answers in a fresh order', async ({ page
     }
     await personTap(page, tryAgainButton(page));
   }
-  // Drawn afresh each time: twelve shows in one and the same order come out once in 24^11.
+  // Drawn afresh each time: shows in one and the same order all along are as good as never.
   expect(new Set(orders).size).toBeGreaterThan(1);
 });
 
@@ -96,10 +102,10 @@ test('a person’s double tap answers one question: a second tap within 300 ms i
     await tapAt(point, first + gap);
     await settle(page);
     if (gap >= 300) shown++;
-    if (shown < 6) await expectQuestion(page, shown);
+    if (shown < questionCount) await expectQuestion(page, shown);
     expect(await savedAnswers(page), `a second tap ${gap} ms after the first`).toBe(shown);
   }
-  await expect(tryAgainButton(page)).toBeVisible();
+  if (shown === questionCount) await expect(tryAgainButton(page)).toBeVisible();
 });
 
 test('a tap after the next question is rendered but before it is painted is dropped, however late', async ({
@@ -130,8 +136,8 @@ test('a tap after the next question is rendered but before it is painted is drop
       ),
     );
   }
-  recorded.push(...(await answerQuestions(page, 5, 6)));
-  await expect(prompt(page)).toHaveText(/^You answered \d out of 6 questions correctly$/);
+  recorded.push(...(await answerQuestions(page, questionCount - 1, questionCount)));
+  await expect(prompt(page)).toHaveText(anyHeadline);
   expect(await resultRows(page)).toEqual(expectedRows(recorded));
 });
 

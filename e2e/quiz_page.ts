@@ -3,6 +3,15 @@ import { questionBank } from '../src/models/question_bank';
 
 export { questionBank };
 
+/** How many questions the bank holds: every count below follows it. */
+export const questionCount = questionBank.length;
+/** The hidden number a question's prompt starts with. */
+export const questionNumber = (index: number) => `Question ${index + 1} of ${questionCount}.\u00a0`;
+/** The results' headline for `score`, or (with none) a pattern of any score. */
+export const headline = (score: number) =>
+  `You answered ${score} out of ${questionCount} questions correctly`;
+export const anyHeadline = new RegExp(`^${headline(0).replace('0', '\\d+')}$`);
+
 export const prompt = (page: Page): Locator => page.getByRole('heading', { level: 2 });
 export const answerButtons = (page: Page): Locator => page.getByRole('main').getByRole('button');
 export const startButton = (page: Page): Locator =>
@@ -50,9 +59,7 @@ export async function clickInPage<T, A>(page: Page, clicks: (arg: A) => T, arg: 
 
 /** Waits until question `index` is on screen. */
 export async function expectQuestion(page: Page, index: number): Promise<void> {
-  await expect(prompt(page)).toHaveText(
-    `Question ${index + 1} of 6.\u00a0${questionBank[index]?.prompt}`,
-  );
+  await expect(prompt(page)).toHaveText(`${questionNumber(index)}${questionBank[index]?.prompt}`);
 }
 
 /**
@@ -63,7 +70,7 @@ export async function answerQuestions(
   page: Page,
   from: number,
   to: number,
-  pick: (index: number, shown: string[]) => number = (index) => index % 4,
+  pick: (index: number, shown: string[]) => number = (index, shown) => index % shown.length,
 ): Promise<string[]> {
   const tapped: string[] = [];
   for (let i = from; i < to; i++) {
@@ -77,13 +84,13 @@ export async function answerQuestions(
   return tapped;
 }
 
-/** Answers the six questions by touch (see answerQuestions) and waits for the results. */
+/** Answers every question by touch (see answerQuestions) and waits for the results. */
 export async function answerAll(
   page: Page,
   pick?: (index: number, shown: string[]) => number,
 ): Promise<string[]> {
   const tapped = await answerQuestions(page, 0, questionBank.length, pick);
-  await expect(prompt(page)).toHaveText(/^You answered \d out of 6 questions correctly$/);
+  await expect(prompt(page)).toHaveText(anyHeadline);
   return tapped;
 }
 

@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startXvfb } from './engines';
-import { questionBank } from './quiz_page';
+import { anyHeadline, questionBank, questionCount, questionNumber } from './quiz_page';
 
 // A real screen reader: Orca reading Firefox ESR and Chromium (the engine of Android's Chrome,
 // whose accessibility tree the phone's own reader reads) under a private Xvfb and D-Bus
@@ -60,7 +60,11 @@ class Session {
         `http://localhost:${process.env.TEST_SERVER_PORT}/`,
         browser,
       ],
-      { env: { ...process.env, DISPLAY: `:${this.display}` }, stdio: 'ignore', detached: true },
+      {
+        env: { ...process.env, ...this.ownFolders(), DISPLAY: `:${this.display}` },
+        stdio: 'ignore',
+        detached: true,
+      },
     );
     // A loaded machine starts a desktop, a reader and a browser slowly.
     await this.until(/^Page has \d+ landmarks?|Corvane Quiz/, 180_000);
@@ -86,6 +90,24 @@ class Session {
       .toBe(true);
   }
 
+  /**
+   * The session's own home and runtime folders, for the bus and every service it starts (the
+   * document portal mounts itself there): nothing of the session lands in the real ones.
+   */
+  ownFolders(): Record<string, string> {
+    const home = join(this.folder, 'home');
+    const folders = {
+      HOME: home,
+      XDG_RUNTIME_DIR: join(this.folder, 'run'),
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+    };
+    for (const folder of Object.values(folders))
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+    return folders;
+  }
+
   stop(): void {
     if (!this.folder) return;
     if (this.bus?.pid) {
@@ -97,6 +119,11 @@ class Session {
     // their folder.
     spawnSync('pkill', ['-KILL', '-f', this.folder]);
     this.xvfb?.kill();
+    // A FUSE file system of the session's (the document portal's) outlives its process.
+    const mounts = readFileSync('/proc/mounts', 'utf8').split('\n');
+    for (const point of mounts.map((line) => line.split(' ')[1] ?? '')) {
+      if (point.startsWith(`${this.folder}/`)) spawnSync('fusermount', ['-uz', point]);
+    }
     rmSync(this.folder, { recursive: true, force: true });
   }
 
@@ -172,7 +199,7 @@ class Session {
 
 const headingOf = (i: number) => `${questionBank[i]?.prompt} heading level 2.`;
 // Any utterance that holds the score or Start counts, whatever is said beside it.
-const score = /You answered \d out of 6 questions correctly/;
+const score = new RegExp(anyHeadline.source.slice(1, -1));
 const anyHeading = /heading level 2\.$/;
 const start = /Start Quiz/;
 const times = (said: string[], line: string | RegExp) =>
@@ -203,7 +230,7 @@ function expectStartHeard(said: string[]): void {
 /** A question has arrived: its number and its prompt, each once, and no noise. */
 function expectQuestionHeard(said: string[], i: number): void {
   const step = `question ${i + 1}`;
-  expect(times(said, `Question ${i + 1} of 6.`), `${step}: its number once`).toBe(1);
+  expect(times(said, questionNumber(i).trim()), `${step}: its number once`).toBe(1);
   expect(times(said, headingOf(i)), `${step}: its prompt once`).toBe(1);
   expectNoNoise(said, step);
 }
@@ -215,14 +242,14 @@ function expectQuestionHeard(said: string[], i: number): void {
  */
 async function keyboardRun(session: Session, { zoom = false } = {}) {
   let said = await session.press('Return', anyHeading);
-  for (let i = 0; i < 6; i++) {
+  for (let i = 0; i < questionCount; i++) {
     expectQuestionHeard(said, i);
     if (zoom && i === 2) {
       await session.hit('ctrl+plus');
       await session.hit('ctrl+0');
     }
     for (let tab = 0; tab <= i % 3; tab++) await session.press('Tab', /push button\.$/);
-    said = await session.press('Return', i < 5 ? anyHeading : score);
+    said = await session.press('Return', i < questionCount - 1 ? anyHeading : score);
   }
   expectScoreHeard(said);
   await session.press('Tab', /^Try Again push button\.$/);
@@ -238,11 +265,11 @@ async function browseRun(session: Session): Promise<void> {
   await session.press('Down', /^Corvane Quiz logo/);
   await session.press('Down', start);
   let said = await session.press('Return', anyHeading);
-  for (let i = 0; i < 6; i++) {
+  for (let i = 0; i < questionCount; i++) {
     expectQuestionHeard(said, i);
     // Down, line by line (a long prompt can take two), to the first answer; Enter chooses it.
     await session.downTo(/push button\.$/);
-    said = await session.press('Return', i < 5 ? anyHeading : score);
+    said = await session.press('Return', i < questionCount - 1 ? anyHeading : score);
   }
   expectScoreHeard(said);
   await session.press('Tab', /^Try Again push button\.$/);

@@ -7,7 +7,8 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { endOnEarlyStop, missingFromBuild, runCommand, UsageError } from '../deploy/options.mjs';
-import { ensureDeps, project, runInForeground } from './ensure_deps.mjs';
+import { bankMistake } from './check_bank.mjs';
+import { checkWritable, ensureDeps, project, runInForeground } from './ensure_deps.mjs';
 
 const dist = join(project, 'dist');
 const building = join(project, '.building');
@@ -57,6 +58,12 @@ async function takeFolder() {
 /** Builds the app; resolves once dist/ holds the new build, or ends the process on failure. */
 export async function build(why) {
   await ensureDeps('build', why);
+  checkWritable();
+  const mistake = await bankMistake();
+  if (mistake) {
+    console.error(`${mistake} Nothing was built; dist/ is as it was.`);
+    process.exit(2);
+  }
   await takeFolder();
   const release = () => {
     if (existsSync(owner) && readFileSync(owner, 'utf8') === String(process.pid)) {

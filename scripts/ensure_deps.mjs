@@ -3,10 +3,11 @@
 // the other scripts need the devDependencies too. Uses Node's built-ins only, so it runs on a
 // fresh clone before anything is installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { stopSignals } from '../deploy/options.mjs';
+import { runCommand, stopSignals, UsageError } from '../deploy/options.mjs';
 
 /** The project's folder, wherever a command is run from. */
 export const project = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -93,9 +94,15 @@ export async function runInForeground(command, args, { env = process.env } = {})
  */
 export async function ensureDeps(wanted, why) {
   if (hasDeps(wanted)) return;
+  checkWritable();
+  checkHome();
   // npm ci starts from an empty node_modules: where the test tools are already there, they
-  // are installed again with the rest rather than taken away.
-  const devTools = Object.keys(manifest.devDependencies ?? {});
+  // are installed again with the rest rather than taken away. Only those that a build-only
+  // install never brings tell (the lock marks them dev; @types/node, say, comes with vite).
+  const lock = JSON.parse(readFileSync(join(project, 'package-lock.json'), 'utf8'));
+  const devTools = Object.keys(manifest.devDependencies ?? {}).filter(
+    (name) => lock.packages?.[`node_modules/${name}`]?.dev === true,
+  );
   const kept = devTools.some((name) => existsSync(join(project, 'node_modules', name)));
   const kind = wanted === 'build' && kept ? 'all' : wanted;
   const says =
@@ -117,6 +124,28 @@ export async function ensureDeps(wanted, why) {
   console.log(`Installed in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
+/** Refuses, in one line, a checkout that this user cannot write to. */
+export function checkWritable() {
+  try {
+    accessSync(project, constants.W_OK);
+  } catch {
+    throw new UsageError(
+      `This checkout (${project}) is not writable by you: clone it where you can write, or run as its owner.`,
+    );
+  }
+}
+
+/** Refuses, in one line, a home folder that npm cannot keep its cache in. */
+function checkHome() {
+  try {
+    accessSync(homedir(), constants.W_OK);
+  } catch {
+    throw new UsageError(
+      `Your home folder (${homedir()}) is not writable, and npm keeps its cache there: set HOME to a folder you can write to.`,
+    );
+  }
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await ensureDeps(process.argv[2] === 'build' ? 'build' : 'all');
+  runCommand(() => ensureDeps(process.argv[2] === 'build' ? 'build' : 'all'));
 }

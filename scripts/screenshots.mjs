@@ -56,11 +56,12 @@ try {
   await page.waitForFunction(() => document.fonts.check('400 30px Rubik'));
   await shot('question');
 
-  // The first button of each question: with the order fixed, the same score (3 of 6) every
-  // time, a mix of right and wrong answers.
-  for (let i = 1; i <= 6; i++) {
+  // The first button of each question: with the order fixed, the same score every time, a
+  // mix of right and wrong answers.
+  const count = Number(/ of (\d+)/.exec(await page.locator('main h2').textContent())?.[1]);
+  for (let i = 1; i <= count; i++) {
     await page.waitForFunction(
-      (n) => document.querySelector('h2')?.textContent?.startsWith(`Question ${n} of 6`),
+      (n) => document.querySelector('h2')?.textContent?.startsWith(`Question ${n} of`),
       i,
     );
     await page.waitForTimeout(350); // the app takes no tap within 300 ms of a view change

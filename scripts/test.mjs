@@ -3,13 +3,22 @@
 // ends every process the checks started, wherever it went, removes their temporary files
 // and exits 0.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nginxPath } from '../deploy/nginx.mjs';
 import { endOnEarlyStop, runCommand, stopSignals, UsageError } from '../deploy/options.mjs';
 import { chromiumPath } from './chromium_path.mjs';
-import { ensureDeps, exitCode, project } from './ensure_deps.mjs';
+import { checkWritable, ensureDeps, exitCode, project } from './ensure_deps.mjs';
 
 endOnEarlyStop();
 
@@ -26,8 +35,19 @@ process.on('exit', () => rmSync(runTmp, { recursive: true, force: true }));
 // Colour codes only for a terminal: a CI log or a file gets plain text. NO_COLOR alone: with
 // FORCE_COLOR beside it, every Node process below warns that one of them is ignored.
 const plain = !process.stdout.isTTY;
-const { FORCE_COLOR: _, ...withoutForce } = process.env;
-const childEnv = plain ? { ...withoutForce, NO_COLOR: '1' } : process.env;
+// The checks get a home of their own in that folder: what the browsers, the screen reader and
+// the tools keep in a home (profiles, caches, downloads) goes with the run, and a home that is
+// not writable is no matter to them.
+const home = join(runTmp, 'home');
+mkdirSync(home, { mode: 0o700 });
+const ownHome = {
+  HOME: home,
+  XDG_CONFIG_HOME: join(home, '.config'),
+  XDG_CACHE_HOME: join(home, '.cache'),
+  XDG_DATA_HOME: join(home, '.local', 'share'),
+};
+const { FORCE_COLOR: _, ...withoutForce } = { ...process.env, ...ownHome };
+const childEnv = plain ? { ...withoutForce, NO_COLOR: '1' } : { ...process.env, ...ownHome };
 
 /** Each step's name, its outcome and its time, for the table at the end. */
 const steps = [];
@@ -42,7 +62,11 @@ function summary() {
   }
 }
 
-/** The processes that carry this run's mark, and every process below one of them. */
+/**
+ * The processes that carry this run's mark or name its temporary folder on their command line
+ * (nginx clears its environment, but its prefix folder is there), and every process below
+ * one of them.
+ */
 function ourProcesses() {
   const table = readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
@@ -56,7 +80,9 @@ function ourProcesses() {
         } catch {
           // another user's process (nginx's workers): found by their parent
         }
-        return { pid: Number(entry), parent, ours: env.split('\0').includes(mark) };
+        const command = readFileSync(`/proc/${entry}/cmdline`, 'latin1');
+        const ours = env.split('\0').includes(mark) || command.includes(`${runTmp}/`);
+        return { pid: Number(entry), parent, ours };
       } catch {
         return null; // gone meanwhile
       }
@@ -87,18 +113,40 @@ const signalAll = (pids, signal) => {
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Ends everything the checks started: asked first, then made to, 3 s later. */
-async function stopEverything() {
-  console.log('\nStopping: ending every process the checks started…');
+async function endEverything() {
   signalAll(ourProcesses(), 'SIGTERM');
   for (let waited = 0; waited < 3000 && ourProcesses().length; waited += 100) await pause(100);
   for (let tries = 0; tries < 20 && ourProcesses().length; tries += 1) {
     signalAll(ourProcesses(), 'SIGKILL');
     await pause(100);
   }
-  const left = ourProcesses();
+  return ourProcesses();
+}
+
+async function stopEverything() {
+  console.log('\nStopping: ending every process the checks started…');
+  const left = await endEverything();
   if (left.length) console.error(`Still running after the stop: ${left.join(', ')}.`);
   console.log('Stopped: the checks have ended and their temporary files are removed.');
   process.exit(left.length ? 1 : 0);
+}
+
+/**
+ * At the end of a run, however it went: what a check left running (a server a failed test did
+ * not stop, say) is named and ended, so that nothing outlives npm test.
+ */
+async function endLeftovers() {
+  const leftovers = ourProcesses().map((pid) => {
+    try {
+      return `${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'latin1').replaceAll('\0', ' ').trim()}`;
+    } catch {
+      return String(pid);
+    }
+  });
+  if (leftovers.length === 0) return;
+  console.error(`\nLeft running by the checks, now ended:\n  ${leftovers.join('\n  ')}`);
+  const left = await endEverything();
+  if (left.length) console.error(`Still running: ${left.join(', ')}.`);
 }
 
 let stopping = null;
@@ -148,9 +196,41 @@ async function run(title, command, args, options = {}) {
   steps.push({ title, outcome, seconds });
   if (!passed) {
     console.error(`\n✗ ${title} failed.${onFailure ? ` ${onFailure}` : ''}`);
+    await endLeftovers();
     summary();
     process.exit(code);
   }
+}
+
+/**
+ * One npm test at a time in a folder: a second one would build and write its reports over
+ * the first's. The lock holds the running one's PID; one left by a run that was killed is
+ * taken over.
+ */
+function takeRunLock() {
+  const lock = join(project, '.npm-test.pid');
+  try {
+    writeFileSync(lock, String(process.pid), { flag: 'wx' });
+  } catch (error) {
+    if (error.code !== 'EEXIST') throw error;
+    const holder = Number(readFileSync(lock, 'utf8'));
+    let alive = false;
+    try {
+      alive = holder > 0 && process.kill(holder, 0);
+    } catch {
+      // gone
+    }
+    if (alive) {
+      throw new UsageError(
+        `npm test is already running in this folder (PID ${holder}): wait for it to end, or stop it.`,
+      );
+    }
+    rmSync(lock, { force: true });
+    return takeRunLock();
+  }
+  process.on('exit', () => {
+    if (existsSync(lock) && readFileSync(lock, 'utf8') === String(process.pid)) rmSync(lock);
+  });
 }
 
 /** What the browser and server tests run, and the Debian package that brings each. */
@@ -180,7 +260,7 @@ const systemPackages = [
 async function ensureSystemPackages() {
   if (process.env.CHROMIUM_PATH && !chromiumPath()) {
     throw new UsageError(
-      `CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist.`,
+      `CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist: point it at a Chromium, or unset it to use Debian's.`,
     );
   }
   const missing = systemPackages.filter((pkg) => !pkg.found()).map((pkg) => pkg.name);
@@ -213,9 +293,11 @@ runCommand(async () => {
   // from CI a normal user's run leaves it out and the table says so.
   if (process.env.CI && process.getuid?.() !== 0) {
     throw new UsageError(
-      'Under CI, npm test runs as root: one check becomes a user who is not root, which needs root.',
+      'Under CI, npm test runs as root (one check becomes a user who is not root): run it as root, or without CI set.',
     );
   }
+  checkWritable();
+  takeRunLock();
   await ensureDeps('all', '(for npm test)');
   await ensureSystemPackages();
   const bin = (name) => join(project, 'node_modules', '.bin', name);
@@ -227,19 +309,21 @@ runCommand(async () => {
   await run('Type check (tsc)', bin('tsc'), ['--noEmit', ...(plain ? ['--pretty', 'false'] : [])], {
     note: 'quiet for up to half a minute',
   });
+  await run('Question bank', process.execPath, [join(project, 'scripts', 'check_bank.mjs')]);
   await run('Unit and component tests (Vitest)', bin('vitest'), ['run']);
   await run('Build (Vite)', process.execPath, [join(project, 'scripts', 'build.mjs')]);
   await run('Browser and server tests (Playwright)', bin('playwright'), ['test'], {
     // Playwright sets FORCE_COLOR for its workers and its server whatever it is given, so
     // NO_COLOR beside it would only make each of them warn; away from a terminal its own
     // output is plain without it.
-    env: plain ? withoutForce : process.env,
+    env: plain ? withoutForce : { ...process.env, ...ownHome },
     note: 'Chromium, Firefox ESR, WebKitGTK; npm start and nginx over http and TLS',
     onFailure:
       'What failed is kept in test-results/ (a trace and the screenshots of each failed test) ' +
       'and in playwright-report/ (npx playwright show-report).',
     notRun: unrun,
   });
+  await endLeftovers();
   summary();
   console.log('\n✓ All checks passed.');
 });

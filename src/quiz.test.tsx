@@ -39,6 +39,13 @@ const prompt = () => screen.getByRole('heading', { level: 2 });
 const answerButtons = () => within(screen.getByRole('main')).getAllByRole('button');
 const start = () => tap(screen.getByRole('button', { name: 'Start Quiz' }));
 
+/** How many questions the bank holds, and what the headline says of a score. */
+const count = questionBank.length;
+const headline = (score: number) => `You answered ${score} out of ${count} questions correctly`;
+/** How many of `answers` are right. */
+const scoreOf = (answers: readonly string[]) =>
+  answers.filter((text, i) => text === questionBank[i]?.choices[0]).length;
+
 /** Taps the correct answer of the shown question (or a wrong one) and returns its text. */
 function answer(index: number, right = true): string {
   const question = questionBank[index];
@@ -65,7 +72,7 @@ describe('Quiz', () => {
       button.click();
     });
     expect(controller().state.screenKey).toBe('questions');
-    expect(prompt().textContent).toBe(`Question 1 of 6.\u00a0${questionBank[0]?.prompt}`);
+    expect(prompt().textContent).toBe(`Question 1 of ${count}.\u00a0${questionBank[0]?.prompt}`);
     expect(
       answerButtons()
         .map((b) => b.textContent)
@@ -73,22 +80,20 @@ describe('Quiz', () => {
     ).toEqual([...(questionBank[0]?.choices ?? [])].sort());
   });
 
-  it('records five answers without re-rendering itself and shows the results on the sixth', () => {
+  it('records every answer but the last without re-rendering itself, and shows the results on the last', () => {
     const { renders, controller } = setUp();
     start();
     const rendersAtFirstQuestion = renders.mock.calls.length;
-    const tapped = [0, 1, 2, 3, 4].map((i) => answer(i, i % 2 === 0));
+    const tapped = questionBank.slice(1).map((_, i) => answer(i, i % 2 === 0));
     expect(controller().state.screenKey).toBe('questions');
     expect(controller().state.recordedAnswers).toEqual(tapped);
     expect(renders.mock.calls.length).toBe(rendersAtFirstQuestion);
 
-    tapped.push(answer(5));
+    tapped.push(answer(count - 1));
     expect(controller().state.screenKey).toBe('results');
     expect(controller().state.recordedAnswers).toEqual(tapped);
     expect(renders.mock.calls.length).toBe(rendersAtFirstQuestion + 1);
-    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(
-      'You answered 4 out of 6 questions correctly',
-    );
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(headline(scoreOf(tapped)));
   });
 
   it('takes one answer per shown question, even from two taps in one frame', () => {
@@ -103,7 +108,7 @@ describe('Quiz', () => {
       });
       expect(controller().state.recordedAnswers).toHaveLength(i + 1);
       expect(controller().state.recordedAnswers[i]).toBe(first?.textContent);
-      if (i < 5) expect(prompt().textContent).toContain(questionBank[i + 1]?.prompt);
+      if (i < count - 1) expect(prompt().textContent).toContain(questionBank[i + 1]?.prompt);
     }
     expect(controller().state.screenKey).toBe('results');
   });
@@ -153,12 +158,12 @@ describe('Quiz', () => {
     expect(controller().state.recordedAnswers).toHaveLength(2);
   });
 
-  it('ignores any answer once six are recorded', () => {
+  it('ignores any answer once every question has one', () => {
     const { controller } = setUp();
     start();
-    for (let i = 0; i < 6; i++) answer(i);
+    for (let i = 0; i < count; i++) answer(i);
     controller().chooseAnswer('late');
-    expect(controller().state.recordedAnswers).toHaveLength(6);
+    expect(controller().state.recordedAnswers).toHaveLength(count);
     expect(controller().state.recordedAnswers).not.toContain('late');
   });
 
@@ -214,28 +219,33 @@ describe('Quiz', () => {
     expect(readSavedQuiz()).toEqual({ screenKey: 'questions', recordedAnswers: [] });
     const tapped = [answer(0), answer(1, false)];
     expect(readSavedQuiz()).toEqual({ screenKey: 'questions', recordedAnswers: tapped });
-    for (let i = 2; i < 6; i++) tapped.push(answer(i));
+    for (let i = 2; i < count; i++) tapped.push(answer(i));
     expect(readSavedQuiz()).toEqual({ screenKey: 'results', recordedAnswers: tapped });
     tap(screen.getByRole('button', { name: 'Try Again' }));
     expect(readSavedQuiz()).toBeNull();
   });
 
   it('goes on with a saved run: on its next question, then with every answer counted', () => {
-    const earlier = [0, 1, 2].map((i) => questionBank[i]?.choices[i === 1 ? 1 : 0] as string);
+    // Half the run, the second answer wrong.
+    const done = Math.floor(count / 2);
+    const earlier = questionBank
+      .slice(0, done)
+      .map((question, i) => question.choices[i === 1 ? 1 : 0] as string);
     const saved = { screenKey: 'questions', recordedAnswers: earlier } as const;
     const { controller } = setUp({ ...saved, recordedAnswers: [...earlier] });
-    expect(prompt().textContent).toBe(`Question 4 of 6.\u00a0${questionBank[3]?.prompt}`);
+    const next = questionBank[done]?.prompt;
+    expect(prompt().textContent).toBe(`Question ${done + 1} of ${count}.\u00a0${next}`);
     expect(document.activeElement).toBe(prompt());
-    const tapped = [...earlier, answer(3), answer(4), answer(5)];
+    const tapped = [...earlier, ...questionBank.slice(done).map((_, i) => answer(done + i))];
     expect(controller().state.recordedAnswers).toEqual(tapped);
-    expect(prompt().textContent).toBe('You answered 5 out of 6 questions correctly');
+    expect(prompt().textContent).toBe(headline(scoreOf(tapped)));
   });
 
   it('comes back to the same results, focused on the headline', () => {
     const answers = questionBank.map((q) => q.choices[1] as string);
     setUp({ screenKey: 'results', recordedAnswers: answers });
-    expect(prompt().textContent).toBe('You answered 0 out of 6 questions correctly');
+    expect(prompt().textContent).toBe(headline(0));
     expect(document.activeElement).toBe(prompt());
-    expect(screen.getAllByRole('listitem', { hidden: true })).toHaveLength(6);
+    expect(screen.getAllByRole('listitem', { hidden: true })).toHaveLength(count);
   });
 });

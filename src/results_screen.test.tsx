@@ -12,7 +12,9 @@ afterEach(() => {
 });
 
 const right = questionBank.map((q) => q.choices[0] as string);
-const wrong = questionBank.map((q) => q.choices[3] as string);
+const wrong = questionBank.map((q) => q.choices.at(-1) as string);
+const count = questionBank.length;
+const mixed = right.map((answer, i) => (i % 3 === 0 ? (wrong[i] as string) : answer));
 
 function showResults(givenAnswers: readonly string[]) {
   const onTryAgain = vi.fn();
@@ -35,7 +37,7 @@ function showResults(givenAnswers: readonly string[]) {
 describe('ResultsScreen', () => {
   it('shows the summary at once, and gives it to screen readers a moment later', () => {
     render(<ResultsScreen onTryAgain={vi.fn()} givenAnswers={right} />);
-    expect(screen.getAllByRole('listitem', { hidden: true })).toHaveLength(6);
+    expect(screen.getAllByRole('listitem', { hidden: true })).toHaveLength(count);
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
     act(() => {
       vi.advanceTimersByTime(599);
@@ -44,17 +46,17 @@ describe('ResultsScreen', () => {
     act(() => {
       vi.advanceTimersByTime(1);
     });
-    expect(screen.queryAllByRole('listitem')).toHaveLength(6);
+    expect(screen.queryAllByRole('listitem')).toHaveLength(count);
   });
 
   it.each([
-    ['all right', right, 6],
+    ['all right', right, count],
     ['none right', wrong, 0],
-    ['mixed', right.map((answer, i) => (i % 3 === 0 ? (wrong[i] as string) : answer)), 4],
+    ['mixed', mixed, count - Math.ceil(count / 3)],
   ])('scores and lists %s', (_name, givenAnswers, score) => {
     const { rows, headline } = showResults(givenAnswers);
-    expect(headline).toBe(`You answered ${score} out of 6 questions correctly`);
-    expect(rows).toHaveLength(6);
+    expect(headline).toBe(`You answered ${score} out of ${count} questions correctly`);
+    expect(rows).toHaveLength(count);
     rows.forEach((row, i) => {
       const isRight = givenAnswers[i] === right[i];
       expect(row.badge).toBe(String(i + 1));
@@ -70,20 +72,21 @@ describe('ResultsScreen', () => {
     });
   });
 
+  const first = right[0] as string;
   it.each([
-    ['letter case', 'widgets'],
-    ['a leading space', ' Widgets'],
-    ['a trailing space', 'Widgets '],
+    ['letter case', first === first.toLowerCase() ? first.toUpperCase() : first.toLowerCase()],
+    ['a leading space', ` ${first}`],
+    ['a trailing space', `${first} `],
   ])('counts an answer that differs by %s as wrong', (_name, given) => {
     const [entry] = getSummaryData([given]);
     expect(entry).toEqual({
       question_index: 0,
       question: questionBank[0]?.prompt,
-      correct_answer: 'Widgets',
+      correct_answer: first,
       user_answer: given,
     });
     const { rows, headline } = showResults([given]);
-    expect(headline).toBe('You answered 0 out of 6 questions correctly');
+    expect(headline).toBe(`You answered 0 out of ${count} questions correctly`);
     expect(rows[0]?.texts).toHaveLength(2);
   });
 
@@ -91,7 +94,7 @@ describe('ResultsScreen', () => {
     expect(showResults(right.slice(0, 2)).rows).toHaveLength(2);
     cleanup();
     expect(showResults([]).rows).toHaveLength(0);
-    expect(getSummaryData([...right, 'seventh'])).toHaveLength(6);
+    expect(getSummaryData([...right, 'one more'])).toHaveLength(count);
   });
 
   it('only reads the answers it is given and hands Try Again back', () => {

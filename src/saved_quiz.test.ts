@@ -4,6 +4,8 @@ import { parseSavedQuiz, readSavedQuiz, saveQuiz } from './saved_quiz';
 
 const right = questionBank.map((q) => q.choices[0] as string);
 const saved = (value: unknown) => JSON.stringify(value);
+const first = right[0] as string;
+const otherCase = first === first.toLowerCase() ? first.toUpperCase() : first.toLowerCase();
 
 beforeEach(() => sessionStorage.clear());
 
@@ -11,7 +13,10 @@ describe('parseSavedQuiz', () => {
   it.each([
     ['a run on question 1', { v: 1, screen: 'questions', answers: [] }],
     ['a run on question 4', { v: 1, screen: 'questions', answers: right.slice(0, 3) }],
-    ['the results', { v: 1, screen: 'results', answers: questionBank.map((q) => q.choices[2]) }],
+    [
+      'the results',
+      { v: 1, screen: 'results', answers: questionBank.map((q) => q.choices.at(-1)) },
+    ],
   ])('takes %s', (_name, value) => {
     expect(parseSavedQuiz(saved(value))).toEqual({
       screenKey: value.screen,
@@ -29,18 +34,21 @@ describe('parseSavedQuiz', () => {
     ['no version', saved({ screen: 'questions', answers: [] })],
     ['the start view', saved({ v: 1, screen: 'start', answers: [] })],
     ['an unknown view', saved({ v: 1, screen: 'summary', answers: [] })],
-    ['answers that are not a list', saved({ v: 1, screen: 'questions', answers: 'Widgets' })],
+    ['answers that are not a list', saved({ v: 1, screen: 'questions', answers: first })],
     ['an answer that is not text', saved({ v: 1, screen: 'questions', answers: [0] })],
     ['a null answer', saved({ v: 1, screen: 'questions', answers: [null] })],
     ['an answer of another question', saved({ v: 1, screen: 'questions', answers: [right[1]] })],
-    ['an answer of other letter case', saved({ v: 1, screen: 'questions', answers: ['widgets'] })],
-    ['an answer with a space', saved({ v: 1, screen: 'questions', answers: ['Widgets '] })],
-    ['six answers on a question', saved({ v: 1, screen: 'questions', answers: right })],
-    ['results with five answers', saved({ v: 1, screen: 'results', answers: right.slice(0, 5) })],
-    ['seven answers', saved({ v: 1, screen: 'results', answers: [...right, 'Widgets'] })],
+    ['an answer of other letter case', saved({ v: 1, screen: 'questions', answers: [otherCase] })],
+    ['an answer with a space', saved({ v: 1, screen: 'questions', answers: [`${first} `] })],
+    ['every answer on a question', saved({ v: 1, screen: 'questions', answers: right })],
     [
-      'seven answers on a question',
-      saved({ v: 1, screen: 'questions', answers: [...right, 'Widgets'] }),
+      'results with one answer short',
+      saved({ v: 1, screen: 'results', answers: right.slice(0, -1) }),
+    ],
+    ['one answer more', saved({ v: 1, screen: 'results', answers: [...right, first] })],
+    [
+      'one answer more on a question',
+      saved({ v: 1, screen: 'questions', answers: [...right, first] }),
     ],
   ])('drops %s', (_name, text) => {
     expect(parseSavedQuiz(text)).toBeNull();

@@ -8,7 +8,7 @@ import { questionBank } from './models/question_bank';
  * that nothing is kept.
  */
 
-/** A run in progress: on a question (fewer than six answers) or on the results (six). */
+/** A run in progress: on a question (fewer answers than questions) or on the results (one each). */
 export interface SavedQuiz {
   screenKey: 'questions' | 'results';
   recordedAnswers: string[];

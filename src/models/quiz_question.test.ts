@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { bankProblem } from './bank_problem';
 import { questionBank } from './question_bank';
 import { QuizQuestion } from './quiz_question';
 
@@ -76,18 +77,7 @@ describe('getShuffledAnswers', () => {
 });
 
 describe('questionBank', () => {
-  it('holds six questions of four distinct answers, the correct one first', () => {
-    expect(questionBank).toHaveLength(6);
-    for (const q of questionBank) {
-      expect(new Set(q.choices).size).toBe(4);
-    }
-    expect(questionBank.map((q) => q.choices[0])).toEqual([
-      'Widgets',
-      'By combining widgets in code',
-      'Update UI as data changes',
-      'Quillpane',
-      'The UI is not updated',
-      'By calling markChanged()',
-    ]);
+  it('is a bank that works: questions, each with two or more distinct answers, none empty', () => {
+    expect(bankProblem(questionBank)).toBeNull();
   });
 });
