@@ -8,6 +8,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -294,6 +295,30 @@ test('for a user who is not root: nginx is found where Debian puts it, low ports
       expect(run.status, name).toBe(2);
       expect(run.stderr.trim(), name).toBe(message);
     }
+    // A checkout that is root's, and then one of its own with a home it cannot write: nothing
+    // is installed yet, and each is one line before npm is asked for anything.
+    const build = (cwd: string, home: string) =>
+      spawnSync('setpriv', [...nobody, process.execPath, 'scripts/build.mjs'], {
+        cwd,
+        encoding: 'utf8',
+        env: { ...env, HOME: home },
+      });
+    const readOnly = build(copy, tmp);
+    expect(readOnly.status).toBe(2);
+    expect(readOnly.stderr.trim()).toBe(
+      `This checkout (${copy}) is not writable by you: clone it where you can write, or run as its owner.`,
+    );
+    const own = join(tmp, 'own');
+    mkdirSync(own);
+    for (const part of ['scripts', 'deploy', 'package.json', 'package-lock.json']) {
+      cpSync(part, join(own, part), { recursive: true });
+    }
+    spawnSync('chown', ['-R', '65534:65534', own]);
+    const homeless = build(own, '/nonexistent');
+    expect(homeless.status).toBe(2);
+    expect(homeless.stderr.trim()).toBe(
+      'Your home folder (/nonexistent) is not writable, and npm keeps its cache there: set HOME to a folder you can write to.',
+    );
     const served = await start(
       'setpriv',
       [
@@ -839,6 +864,46 @@ test('a build left by a killed one, with its owner gone, is cleared and built an
   }
 });
 
+test('a build killed between its two renames is undone: its dist/ put back, whatever the next build does', async () => {
+  const { folder } = standIn({ bin: { vite: 'exit 1' } });
+  const ended = spawnSync('true');
+  try {
+    const built = fingerprint(join(folder, 'dist'));
+    // As the killed build left it: the last dist/ moved aside, the new one not yet in place.
+    mkdirSync(join(folder, '.building'));
+    renameSync(join(folder, 'dist'), join(folder, '.building', 'old'));
+    writeFileSync(join(folder, '.building', 'pid'), String(ended.pid));
+    const run = spawnSync('node', ['scripts/build.mjs'], { cwd: folder, encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(1);
+    expect(fingerprint(join(folder, 'dist'))).toEqual(built);
+    expect(existsSync(join(folder, '.building'))).toBe(false);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('a build that ends well but is not whole is not put in place of dist/', async () => {
+  const cases: [string, string][] = [
+    ['sw.js', 'rm "$3/sw.js"'],
+    ['_headers', 'rm "$3/_headers"'],
+    [`assets/${script}`, `rm "$3/assets/${script}"`],
+  ];
+  for (const [missing, cut] of cases) {
+    const { folder } = standIn({ bin: { vite: `mkdir -p "$3" && cp -r dist/. "$3" && ${cut}` } });
+    try {
+      const built = fingerprint(join(folder, 'dist'));
+      const run = spawnSync('node', ['scripts/build.mjs'], { cwd: folder, encoding: 'utf8' });
+      expect(run.status, missing).toBe(1);
+      expect(run.stderr, missing).toContain(
+        `The build failed (it wrote no ${missing}). dist/ is as it was.`,
+      );
+      expect(fingerprint(join(folder, 'dist')), missing).toEqual(built);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+});
+
 test('npm start installs what is missing, keeping the test tools; a failed build serves nothing', async () => {
   const cases: [string, string[], string[], string][] = [
     // As a git pull that brings a new lockfile does.
@@ -896,6 +961,39 @@ test('npm start installs what is missing, keeping the test tools; a failed build
   }
 });
 
+test('Ctrl-C during an install ends it at once and leaves no half node_modules', async () => {
+  const { folder, env } = standIn();
+  // npm ci as it is at a stop: node_modules half written, the stop not heeded for a while.
+  writeFileSync(
+    join(folder, 'bin', 'npm'),
+    `#!/bin/sh\ntrap '' INT TERM\nmkdir -p node_modules/half && echo x > node_modules/half/file\necho installing\nsleep 31.7\n`,
+    { mode: 0o755 },
+  );
+  const later = new Date(Date.now() + 60_000);
+  utimesSync(join(folder, 'package-lock.json'), later, later);
+  try {
+    const run = spawn('node', ['scripts/build.mjs'], {
+      cwd: folder,
+      env: { ...process.env, ...env },
+      detached: true,
+    });
+    let output = '';
+    run.stdout?.on('data', (chunk) => {
+      output += chunk;
+    });
+    const ended = new Promise<number | null>((resolve) => run.once('exit', resolve));
+    await expect.poll(() => output, { timeout: 20_000 }).toContain('installing');
+    const stopped = Date.now();
+    process.kill(-(run.pid ?? 0), 'SIGINT');
+    expect(await ended).toBe(0);
+    expect(Date.now() - stopped).toBeLessThan(5_000);
+    expect(existsSync(join(folder, 'node_modules'))).toBe(false);
+    expect(spawnSync('pgrep', ['-f', `${folder}/|sleep 31.7`]).stdout.toString()).toBe('');
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
 test('npm test counts a check ended by a signal as failed, and a piped log has no colour codes', async () => {
   // As Node tools decide: colour where FORCE_COLOR asks for it, unless NO_COLOR says no.
   const check = `[ -z "$NO_COLOR" ] && [ -n "$FORCE_COLOR" ] && printf '\\033[32mgreen\\033[0m\\n'\necho checked`;
@@ -919,6 +1017,136 @@ test('npm test counts a check ended by a signal as failed, and a piped log has n
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+});
+
+test('npm test ends what a passing check left running, nginx too, and runs once at a time', async () => {
+  // A check that passes but leaves two processes behind, out of its group: one with the run's
+  // mark, and one as nginx is (no environment, its prefix in the run's folder).
+  const leaves = [
+    '(setsid sleep 301 &) ',
+    `(setsid env -i /bin/bash -c 'exec -a "nginx: master process nginx -p $0/corvane-nginx-x" sleep 302' "$TMPDIR" &)`,
+    'echo checked',
+  ].join('\n');
+  const { folder, env } = standIn({
+    bin: {
+      biome: leaves,
+      tsc: 'echo checked',
+      vitest: 'echo checked',
+      vite: 'mkdir -p "$3" && cp -r dist/. "$3"',
+      playwright: 'sleep 3; echo checked',
+    },
+  });
+  const left = () => spawnSync('pgrep', ['-f', 'sleep 30[12]$|corvane-nginx-x']).stdout.toString();
+  try {
+    const first = spawn('node', ['scripts/test.mjs'], {
+      cwd: folder,
+      env: { ...process.env, ...env },
+    });
+    let log = '';
+    first.stdout?.on('data', (chunk) => {
+      log += chunk;
+    });
+    first.stderr?.on('data', (chunk) => {
+      log += chunk;
+    });
+    const ended = new Promise<number | null>((resolve) => first.once('exit', resolve));
+    await expect.poll(() => log, { timeout: 30_000 }).toContain('Browser and server tests');
+    const second = spawnSync('node', ['scripts/test.mjs'], {
+      cwd: folder,
+      encoding: 'utf8',
+      env: { ...process.env, ...env },
+    });
+    expect(second.status).toBe(2);
+    expect(second.stderr.trim()).toBe(
+      `npm test is already running in this folder (PID ${first.pid}): wait for it to end, or stop it.`,
+    );
+    expect(await ended, log).toBe(0);
+    expect(log).toContain('All checks passed');
+    expect(log).toMatch(/Left running by the checks, now ended:\n {2}\d+ sleep 301/);
+    expect(log).toMatch(/\n {2}\d+ nginx: master process nginx -p \S+\/corvane-nginx-x/);
+    expect(left()).toBe('');
+  } finally {
+    spawnSync('pkill', ['-f', 'sleep 30[12]$|corvane-nginx-x']);
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('a stop of npm test is a stop, whatever its checks do meanwhile, and ends all they started', async () => {
+  const cases = [
+    {
+      how: 'Ctrl-C, while the check fails as it stops and a process of its ignores SIGTERM',
+      check: [
+        `(setsid sh -c "trap '' TERM; sleep 304" &)`,
+        "trap 'sleep 1; exit 1' INT TERM",
+        'echo "check started"',
+        'sleep 300 & wait',
+      ].join('\n'),
+      stop: (pid: number) => process.kill(-pid, 'SIGINT'),
+      left: 'sleep 304',
+    },
+    {
+      how: 'SIGTERM to npm test alone, with a child of the check that cleared its mark',
+      check: ['env -i /bin/sleep 305 &', 'echo "check started"', 'wait'].join('\n'),
+      stop: (pid: number) => process.kill(pid, 'SIGTERM'),
+      left: 'sleep 305',
+    },
+  ];
+  for (const { how, check, stop, left } of cases) {
+    const { folder, env } = standIn({ bin: { biome: check } });
+    try {
+      const run = spawn('node', ['scripts/test.mjs'], {
+        cwd: folder,
+        env: { ...process.env, ...env },
+        detached: true,
+      });
+      let log = '';
+      run.stdout?.on('data', (chunk) => {
+        log += chunk;
+      });
+      run.stderr?.on('data', (chunk) => {
+        log += chunk;
+      });
+      const ended = new Promise<number | null>((resolve) => run.once('exit', resolve));
+      await expect.poll(() => log, { timeout: 30_000, message: how }).toContain('check started');
+      stop(run.pid ?? 0);
+      expect(await ended, `${how}: ${log}`).toBe(0);
+      expect(log, how).toContain('Stopped: the checks have ended');
+      expect(log, how).not.toMatch(/failed\./);
+      expect(spawnSync('pgrep', ['-f', left]).stdout.toString(), how).toBe('');
+    } finally {
+      spawnSync('pkill', ['-KILL', '-f', left]);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+});
+
+test('a check that fails is reported a moment after its end, so a stop that came with it is heard first', () => {
+  // exitCode(), which npm test and the commands wait on their children with.
+  const timing = spawnSync(
+    'node',
+    [
+      '--input-type=module',
+      '-e',
+      `import { spawn } from 'node:child_process';
+       import { exitCode } from './scripts/ensure_deps.mjs';
+       for (const script of ['exit 0', 'exit 3']) {
+         const child = spawn('sh', ['-c', script]);
+         let ended = 0;
+         child.on('exit', () => { ended = performance.now(); });
+         const code = await exitCode(child);
+         console.log(String(code) + ' ' + Math.round(performance.now() - ended));
+       }`,
+    ],
+    { encoding: 'utf8' },
+  );
+  const [passed, failed] = timing.stdout
+    .trim()
+    .split('\n')
+    .map((line) => line.split(' ').map(Number));
+  expect(passed?.[0], `${timing.stdout}${timing.stderr}`).toBe(0);
+  expect(passed?.[1]).toBeLessThan(100);
+  expect(failed?.[0]).toBe(3);
+  expect(failed?.[1]).toBeGreaterThanOrEqual(400);
 });
 
 test('npm run start:nginx ends with an error when nginx is killed, and leaves nothing behind', async () => {

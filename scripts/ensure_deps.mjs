@@ -3,7 +3,15 @@
 // the other scripts need the devDependencies too. Uses Node's built-ins only, so it runs on a
 // fresh clone before anything is installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,12 +26,12 @@ const kinds = {
   build: {
     sections: ['dependencies'],
     args: ['--omit=dev'],
-    says: 'Installing what building and serving need (about 140 MB)…',
+    says: 'Installing what building and serving need (about 150 MB)…',
   },
   all: {
     sections: ['dependencies', 'devDependencies'],
     args: [],
-    says: 'Installing the test and measurement tools too (about 480 MB in all)…',
+    says: 'Installing the test and measurement tools too (about 650 MB in all)…',
   },
 };
 
@@ -88,6 +96,51 @@ export async function runInForeground(command, args, { env = process.env } = {})
   return code;
 }
 
+/** Whether a process of group `group` still runs (a process that has ended is no matter). */
+function groupRunning(group) {
+  return readdirSync('/proc').some((entry) => {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(pgrp) === group && state !== 'Z';
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Runs npm ci in a process group of its own and resolves with its exit code. npm takes half
+ * a minute to heed a stop, and npm ci has emptied node_modules by then: a stop ends the whole
+ * group at once, removes the half-made node_modules and ends this process with 0, all before
+ * anything else that hears the stop can end it.
+ */
+async function install(args) {
+  const child = spawn('npm', ['ci', '--no-audit', '--no-fund', ...args], {
+    cwd: project,
+    stdio: 'inherit',
+    detached: true,
+  });
+  const stop = () => {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    for (let waited = 0; waited < 5000 && groupRunning(child.pid); waited += 20) {
+      Atomics.wait(pause, 0, 0, 20);
+    }
+    rmSync(join(project, 'node_modules'), { recursive: true, force: true });
+    console.log('Stopped: the install is undone (no node_modules; the next command installs).');
+    process.exit(0);
+  };
+  for (const signal of stopSignals) process.prependListener(signal, stop);
+  const code = await exitCode(child);
+  for (const signal of stopSignals) process.off(signal, stop);
+  return code;
+}
+
 /**
  * Installs what `wanted` needs ('build' or 'all') unless it is there; `why` names the command
  * that needs it. npm shows its own progress in a terminal; elsewhere a line every 15 s does.
@@ -115,7 +168,7 @@ export async function ensureDeps(wanted, why) {
         const seconds = Math.round((Date.now() - started) / 1000);
         console.log(`  … ${installedSize()} MB unpacked after ${seconds} s`);
       }, 15_000);
-  const code = await runInForeground('npm', ['ci', '--no-audit', '--no-fund', ...kinds[kind].args]);
+  const code = await install(kinds[kind].args);
   if (ticker) clearInterval(ticker);
   if (code !== 0) {
     console.error('npm ci failed; see above.');
