@@ -1,4 +1,4 @@
-import { type CDPSession, expect, type Page, test } from '@playwright/test';
+import { type CDPSession, expect, type Locator, type Page, test } from '@playwright/test';
 import {
   answerAll,
   answerButtons,
@@ -70,42 +70,58 @@ test('every question shows its own answers in a fresh order', async ({ page }) =
 const savedAnswers = (page: Page) =>
   page.evaluate(() => JSON.parse(sessionStorage.getItem('corvane-quiz') ?? '{}').answers?.length);
 
-test('a person’s double tap answers one question: a second tap within 300 ms is dropped, one after counts', async ({
+test('a double tap is one tap, as Android times it: from the lift to the next touch', async ({
   page,
 }) => {
   const cdp = await page.context().newCDPSession(page);
-  /** A tap at `point` whose finger lifts at `stamp` (ms since the epoch, the page's clock). */
-  const tapAt = async (point: { x: number; y: number }, stamp: number) => {
-    const wait = stamp - Date.now();
-    if (wait > 0) await page.waitForTimeout(wait);
-    const at = (ms: number) => ({ timestamp: ms / 1000 });
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchStart',
-      touchPoints: [point],
-      ...at(stamp - 40),
-    });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], ...at(stamp) });
+  const clock = () => page.evaluate(() => performance.timeOrigin + performance.now());
+  /** A finger down at `down` (ms since the epoch) and held `hold` ms, at `point`. */
+  const touch = async (point: { x: number; y: number }, down: number, hold: number) => {
+    for (const [type, at] of [
+      ['touchStart', down],
+      ['touchEnd', down + hold],
+    ] as const) {
+      const wait = at - (await clock());
+      if (wait > 0) await page.waitForTimeout(wait);
+      const touchPoints = type === 'touchStart' ? [point] : [];
+      await cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: at / 1000 });
+    }
   };
-  await page.goto('/');
-  await personTap(page, startButton(page));
-  let shown = 0;
-  for (const gap of [50, 150, 250, 299, 350]) {
-    await expectQuestion(page, shown);
-    await page.waitForTimeout(personPause);
-    const box = await answerButtons(page).first().boundingBox();
-    const point = { x: (box?.x ?? 0) + 20, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 };
-    const first = await page.evaluate(() => performance.timeOrigin + performance.now());
-    await tapAt(point, first);
-    shown++;
-    await expectQuestion(page, shown);
-    await settle(page); // the next question is painted where the finger comes down again
-    await tapAt(point, first + gap);
-    await settle(page);
-    if (gap >= 300) shown++;
-    if (shown < questionCount) await expectQuestion(page, shown);
-    expect(await savedAnswers(page), `a second tap ${gap} ms after the first`).toBe(shown);
+  const middle = async (target: Locator) => {
+    await target.scrollIntoViewIfNeeded();
+    const box = await target.boundingBox();
+    return { x: (box?.x ?? 0) + 40, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 };
+  };
+  // Each row: the first tap on Start or on an answer, then a second touch `gap` ms after its
+  // lift on an answer of the next view, both held `hold` ms. Within 300 ms it is no tap; 400 ms and more,
+  // it is.
+  const rows: [string, number, number][] = [];
+  for (const on of ['Start', 'an answer']) {
+    for (const hold of [40, 110]) for (const gap of [150, 270, 400]) rows.push([on, hold, gap]);
   }
-  if (shown === questionCount) await expect(tryAgainButton(page)).toBeVisible();
+  for (const [on, hold, gap] of rows) {
+    const why = `${on}, held ${hold} ms, then again ${gap} ms after the lift`;
+    await page.goto('/');
+    await page.evaluate(() => sessionStorage.clear());
+    await page.reload();
+    if (on === 'an answer') {
+      await personTap(page, startButton(page));
+      await expectQuestion(page, 0);
+      await page.waitForTimeout(personPause);
+    }
+    const point = await middle(on === 'Start' ? startButton(page) : answerButtons(page).first());
+    const first = (await clock()) + 50;
+    await touch(point, first, hold);
+    await settle(page); // the next view is painted where the finger comes down again
+    // After Start, the finger comes down again on the first answer, wherever it is.
+    const again = on === 'Start' ? await middle(answerButtons(page).first()) : point;
+    await touch(again, first + hold + gap, hold);
+    await settle(page);
+    const counted = gap >= 300 ? 1 : 0;
+    const answers = (on === 'an answer' ? 1 : 0) + counted;
+    expect(await savedAnswers(page), why).toBe(answers);
+    await expectQuestion(page, answers);
+  }
 });
 
 test('a tap after the next question is rendered but before it is painted is dropped, however late', async ({

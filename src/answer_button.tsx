@@ -9,9 +9,9 @@ export interface AnswerButtonProps {
 
 /** One answer of the shown question. */
 export function AnswerButton({ label, onChosen }: AnswerButtonProps) {
-  const guardTap = useContext(TapGuard);
+  const guard = useContext(TapGuard);
   return (
-    <button type="button" class={styles.answer} onClickCapture={guardTap} onClick={onChosen}>
+    <button type="button" class={styles.answer} {...guard} onClick={onChosen}>
       {label}
     </button>
   );

@@ -156,6 +156,21 @@ describe('Quiz', () => {
     now = second + 450;
     fireEvent.click(answerButtons()[0] as Element);
     expect(controller().state.recordedAnswers).toHaveLength(2);
+    // A finger counts from when it comes down, as Android times a double tap: down 250 ms
+    // after the lift and held 110 ms, it is dropped though its click comes 360 ms after; down
+    // 400 ms after, it counts.
+    const lift = now;
+    const touch = (down: number, hold: number) => {
+      const button = answerButtons()[0] as Element;
+      now = lift + down;
+      fireEvent.pointerDown(button);
+      now = lift + down + hold;
+      fireEvent.click(button, { detail: 1 });
+    };
+    touch(250, 110);
+    expect(controller().state.recordedAnswers).toHaveLength(2);
+    touch(400, 40);
+    expect(controller().state.recordedAnswers).toHaveLength(3);
   });
 
   it('ignores any answer once every question has one', () => {

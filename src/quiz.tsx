@@ -24,9 +24,10 @@ export interface QuizProps {
 const topBar = <TopBar title="Corvane Quiz" />;
 
 /**
- * Android's double-tap time. Every button of the app changes the view, and after a tap has
- * done so, the new view takes no tap for this long: a double tap or a bouncing finger answers
- * one question, never the next one, which nobody has read yet.
+ * Android's double-tap time, from a tap's lift to the next touch. Every button of the app
+ * changes the view, and after a tap has done so, a finger that comes down on the new view
+ * within this time makes no tap: a double tap or a bouncing finger answers one question,
+ * never the next one, which nobody has read yet.
  */
 export const doubleTapTime = 300;
 
@@ -41,14 +42,25 @@ export class Quiz extends Component<QuizProps, QuizState> {
   private page = createRef<HTMLDivElement>();
   /** A polite live region: what screen readers are told in words when the view changes. */
   private announcer = createRef<HTMLDivElement>();
-  /** When the last tap that changed the view was made (its event's own time stamp). */
+  /** When the last tap that changed the view was made (its click's own time stamp: the lift). */
   private lastViewChange = Number.NEGATIVE_INFINITY;
+  /** When the finger of the click to come came down, if one did since the last click. */
+  private touchDown: number | null = null;
   /** Whether that change came from a key (Enter, Space) rather than a finger or a mouse. */
   private byKeyboard = false;
 
-  /** Runs before a button hears a click: one too soon after the last view change stops here. */
+  private noteTouchDown = (event: PointerEvent): void => {
+    this.touchDown = event.timeStamp;
+  };
+
+  /**
+   * Runs before a button hears a click: one whose finger came down too soon after the last
+   * view change stops here. A click with no finger (a key, a screen reader) counts from itself.
+   */
   private guardTap = (event: MouseEvent): void => {
-    if (event.timeStamp - this.lastViewChange < doubleTapTime) {
+    const began = event.detail > 0 ? (this.touchDown ?? event.timeStamp) : event.timeStamp;
+    this.touchDown = null;
+    if (began - this.lastViewChange < doubleTapTime) {
       event.stopImmediatePropagation();
       return;
     }
@@ -63,6 +75,8 @@ export class Quiz extends Component<QuizProps, QuizState> {
       selection.removeAllRanges();
     }
   };
+
+  private tapGuard = { onPointerDownCapture: this.noteTouchDown, onClickCapture: this.guardTap };
 
   switchScreen = (): void => {
     this.setState({ screenKey: 'questions' });
@@ -133,7 +147,7 @@ export class Quiz extends Component<QuizProps, QuizState> {
       <div class={styles.page} ref={this.page}>
         {topBar}
         <main class={styles.body}>
-          <TapGuard.Provider value={this.guardTap}>{view}</TapGuard.Provider>
+          <TapGuard.Provider value={this.tapGuard}>{view}</TapGuard.Provider>
           <div class="visually-hidden" aria-live="polite" aria-atomic="true" ref={this.announcer} />
         </main>
       </div>

@@ -34,7 +34,7 @@ export function getSummaryData(givenAnswers: readonly string[]): SummaryEntry[] 
 export function ResultsScreen({ onTryAgain, givenAnswers }: ResultsScreenProps) {
   const entries = getSummaryData(givenAnswers);
   const correctCount = entries.filter((entry) => entry.user_answer === entry.correct_answer).length;
-  const guardTap = useContext(TapGuard);
+  const guard = useContext(TapGuard);
   const [settled, setSettled] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setSettled(true), settleTime);
@@ -62,7 +62,7 @@ export function ResultsScreen({ onTryAgain, givenAnswers }: ResultsScreenProps) 
           </div>
         </div>
       </div>
-      <button type="button" class={styles.tryAgain} onClickCapture={guardTap} onClick={onTryAgain}>
+      <button type="button" class={styles.tryAgain} {...guard} onClick={onTryAgain}>
         <RefreshIcon class={styles.tryAgainIcon} aria-hidden="true" />
         <span class={styles.tryAgainLabel}>Try Again</span>
       </button>
