@@ -197,7 +197,7 @@ export async function serve({ root, port, host, sendTimeout = Number(process.env
     holder.build = build;
   };
   try {
-    followBuild(root, replace, (error) => limits.note(error.code));
+    followBuild(root, holder.build, replace, (error) => limits.note(error.code));
   } catch (error) {
     console.error(`A new build will not be seen until the server starts again (${error.code}).`);
   }

@@ -30,13 +30,23 @@ const copies = [
  * The build in `root`, or null when the folder is not a whole build just now: cut short, or
  * swapped for another while it was read. `files` maps each name a client may ask for to its
  * copies, the one of no coding last; each copy has its body, its last change (to the second)
- * and the fields of its answer.
+ * and the fields of its answer. Where every file is as it was in `last` (the same folder, and
+ * each file's inode, size and time), that build is the one.
  */
-export function readBuild(root) {
+export function readBuild(root, last = null) {
   const folder = statSync(root).ino;
   const names = filesBelow(root);
+  const stats = new Map(names.map((name) => [name, statSync(join(root, name))]));
+  const stamp = [
+    folder,
+    ...names.map((name) => {
+      const { ino, size, mtimeMs } = stats.get(name);
+      return `${name} ${ino} ${size} ${mtimeMs}`;
+    }),
+  ].join('\n');
+  if (last?.stamp === stamp) return last;
   const bodies = new Map(names.map((name) => [name, readFileSync(join(root, name))]));
-  const changed = new Map(names.map((name) => [name, statSync(join(root, name)).mtimeMs]));
+  const changed = new Map(names.map((name) => [name, stats.get(name).mtimeMs]));
   if (statSync(root).ino !== folder) return null;
   const page = () => bodies.get('index.html')?.toString('utf8') ?? '';
   if (missingFile((name) => bodies.has(name), page)) return null;
@@ -64,15 +74,15 @@ export function readBuild(root) {
     const packed = present.map(([coding, suffix]) => copyOf(coding, `${name}${suffix}`));
     files.set(name, { vary, copies: [...packed, copyOf(null, name)] });
   }
-  return { policy, files };
+  return { stamp, policy, files };
 }
 
 /**
- * Calls `onBuild` with each new build read from `root`: its parent folder is watched for the
+ * Calls `onBuild` with each new build read from `root` after `last`: its parent folder is watched for the
  * folder's swap, and the folder itself for a change in place. Events come in bursts, and are
  * taken as one; a read that fails (`onError`) or finds no whole build keeps the last build.
  */
-export function followBuild(root, onBuild, onError) {
+export function followBuild(root, last, onBuild, onError) {
   let queued = false;
   let inside = null;
   const watchInside = () => {
@@ -86,8 +96,9 @@ export function followBuild(root, onBuild, onError) {
     setImmediate(() => {
       queued = false;
       try {
-        const build = readBuild(root);
-        if (!build) return;
+        const build = readBuild(root, last);
+        if (!build || build === last) return;
+        last = build;
         onBuild(build);
         watchInside();
       } catch (error) {
