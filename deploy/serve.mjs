@@ -8,7 +8,6 @@
 // in flight finish for 10 s, a second one cuts them. A client that takes nothing, or sends its
 // request's head no faster (408), for SEND_TIMEOUT seconds (60, as nginx's) is dropped.
 import { createServer, STATUS_CODES } from 'node:http';
-import { pipeline, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { revalidate } from './headers.mjs';
 import {
@@ -181,9 +180,6 @@ const parseErrors = {
 
 /** A large body is sent in pieces of this size. */
 const piece = 64 * 1024;
-function* piecesOf(body) {
-  for (let at = 0; at < body.length; at += piece) yield body.subarray(at, at + piece);
-}
 
 /** Serves `root` on `port`; resolves with the server once it listens (and its real port). */
 export async function serve({ root, port, host, sendTimeout = Number(process.env.SEND_TIMEOUT) }) {
@@ -207,13 +203,18 @@ export async function serve({ root, port, host, sendTimeout = Number(process.env
     const closing = server.listening ? {} : { Connection: 'close' };
     response.writeHead(status, { ...fields, ...closing });
     if (request.method === 'HEAD' || body.length <= piece) return response.end(body || undefined);
-    // Node takes an answer whose body it was handed whole as finished, and a stop would cut
-    // it: a large body goes out a piece at a time, as the client takes it. A connection that
-    // is gone ends it, also where the answer waits behind another (pipelining).
-    const pieces = Readable.from(piecesOf(body));
-    const cut = () => pieces.destroy();
-    request.socket.once('close', cut);
-    pipeline(pieces, response, () => request.socket.off('close', cut));
+    // A large body goes out a piece at a time, as the client takes it, and the answer ends
+    // only once its last piece has left: Node takes an ended answer as finished, and a stop
+    // would cut what it still held.
+    let at = 0;
+    const more = () => {
+      while (at < body.length && !response.destroyed) {
+        const chunk = body.subarray(at, (at += piece));
+        const done = at >= body.length ? () => response.end() : undefined;
+        if (!response.write(chunk, done)) return response.once('drain', more);
+      }
+    };
+    more();
   };
   const answer = (request, response) => {
     const { build } = holder;
