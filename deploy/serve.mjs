@@ -203,13 +203,13 @@ export async function serve({ root, port, host, sendTimeout = Number(process.env
     const closing = server.listening ? {} : { Connection: 'close' };
     response.writeHead(status, { ...fields, ...closing });
     if (request.method === 'HEAD' || body.length <= piece) return response.end(body || undefined);
-    // A large body goes out a piece at a time, as the client takes it, and the answer ends
-    // only once its last piece has left: Node takes an ended answer as finished, and a stop
-    // would cut what it still held.
+    // A large body goes out a piece at a time, as the client takes it, ended once the last has
+    // left: Node takes an ended answer as finished, and a stop would cut what it still held.
     let at = 0;
     const more = () => {
       while (at < body.length && !response.destroyed) {
-        const chunk = body.subarray(at, (at += piece));
+        const chunk = body.subarray(at, at + piece);
+        at += chunk.length;
         const done = at >= body.length ? () => response.end() : undefined;
         if (!response.write(chunk, done)) return response.once('drain', more);
       }
