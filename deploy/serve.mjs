@@ -44,10 +44,10 @@ function refusal({ rawHeaders, headers, method, url = '', httpVersion }) {
 }
 
 /**
- * The name of the build's file that a request target asks for, or the status to answer
- * instead. The absolute form (http://host/path) names its path. Only plain names are files: no
- * dot segments, no empty segments, no trailing slash (a folder is not a page), no hidden
- * files, not the static hosts' headers and redirects files, not a compressed copy by name.
+ * The name that a request target asks for, or 400 for one that is no path of a file: what
+ * does not decode, dot segments, a NUL or a backslash. The absolute form (http://host/path)
+ * names its path. Which names are files (none with an empty segment or a trailing slash,
+ * none hidden, no copy by its own name) is the build's to say.
  */
 function nameOf(target) {
   const origin = /^https?:\/\/[^/?#]*/i.exec(target)?.[0] ?? '';
@@ -61,10 +61,7 @@ function nameOf(target) {
   if (!path.startsWith('/') || /[\0\\]/.test(path)) return 400;
   const segments = path.slice(1).split('/');
   if (segments.some((segment) => segment === '.' || segment === '..')) return 400;
-  const hidden = segments.some((segment) => segment === '' || segment.startsWith('.'));
-  const staticHostFile = path === '/_headers' || path === '/_redirects';
-  if (hidden || staticHostFile || /\.(br|gz)$/.test(path)) return 404;
-  return segments.join('/');
+  return path.slice(1);
 }
 
 /** The codings a client takes, from its Accept-Encoding (a q of 0 refuses one). */

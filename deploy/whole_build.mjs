@@ -28,7 +28,8 @@ const copies = [
 
 /**
  * The build in `root`, or null when the folder is not a whole build just now: cut short, or
- * swapped for another while it was read. `files` maps each name a client may ask for to its
+ * swapped for another while it was read. `files` maps each name a client may ask for (no
+ * hidden file, no copy by its own name, not the static hosts' _headers and _redirects) to its
  * copies, the one of no coding last; each copy has its body, its last change (to the second)
  * and the fields of its answer. Where every file is as it was in `last` (the same folder, and
  * each file's inode, size and time), that build is the one.
@@ -46,7 +47,6 @@ export function readBuild(root, last = null) {
   ].join('\n');
   if (last?.stamp === stamp) return last;
   const bodies = new Map(names.map((name) => [name, readFileSync(join(root, name))]));
-  const changed = new Map(names.map((name) => [name, stats.get(name).mtimeMs]));
   if (statSync(root).ino !== folder) return null;
   const page = () => bodies.get('index.html')?.toString('utf8') ?? '';
   if (missingFile((name) => bodies.has(name), page)) return null;
@@ -58,7 +58,7 @@ export function readBuild(root, last = null) {
     const vary = present.length > 0 ? { Vary: 'Accept-Encoding' } : {};
     const copyOf = (coding, file) => {
       const body = bodies.get(file) ?? Buffer.alloc(0);
-      const modified = Math.floor((changed.get(file) ?? 0) / 1000) * 1000;
+      const modified = Math.floor((stats.get(file)?.mtimeMs ?? 0) / 1000) * 1000;
       const fields = {
         ...policy,
         'Cache-Control': cacheControl(`/${name}`),
@@ -78,9 +78,10 @@ export function readBuild(root, last = null) {
 }
 
 /**
- * Calls `onBuild` with each new build read from `root` after `last`: its parent folder is watched for the
- * folder's swap, and the folder itself for a change in place. Events come in bursts, and are
- * taken as one; a read that fails (`onError`) or finds no whole build keeps the last build.
+ * Calls `onBuild` with each new build read from `root` after `last`: its parent folder is
+ * watched for the folder's swap, and the folder itself for a change in place. Events come in
+ * bursts, and are taken as one; a read that fails (`onError`) or finds no whole build keeps
+ * the last build.
  */
 export function followBuild(root, last, onBuild, onError) {
   let queued = false;

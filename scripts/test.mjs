@@ -46,8 +46,9 @@ const ownHome = {
   XDG_CACHE_HOME: join(home, '.cache'),
   XDG_DATA_HOME: join(home, '.local', 'share'),
 };
-const { FORCE_COLOR: _, ...withoutForce } = { ...process.env, ...ownHome };
-const childEnv = plain ? { ...withoutForce, NO_COLOR: '1' } : { ...process.env, ...ownHome };
+const checkEnv = { ...process.env, ...ownHome };
+const { FORCE_COLOR: _, ...withoutForce } = checkEnv;
+const childEnv = plain ? { ...withoutForce, NO_COLOR: '1' } : checkEnv;
 
 /** Each step's name, its outcome and its time, for the table at the end. */
 const steps = [];
@@ -316,7 +317,7 @@ runCommand(async () => {
     // Playwright sets FORCE_COLOR for its workers and its server whatever it is given, so
     // NO_COLOR beside it would only make each of them warn; away from a terminal its own
     // output is plain without it.
-    env: plain ? withoutForce : { ...process.env, ...ownHome },
+    env: plain ? withoutForce : checkEnv,
     note: 'Chromium, Firefox ESR, WebKitGTK; npm start and nginx over http and TLS',
     onFailure:
       'What failed is kept in test-results/ (a trace and the screenshots of each failed test) ' +
