@@ -96,18 +96,24 @@ export async function runInForeground(command, args, { env = process.env } = {})
   return code;
 }
 
-/** Whether a process of group `group` still runs (a process that has ended is no matter). */
-function groupRunning(group) {
-  return readdirSync('/proc').some((entry) => {
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return Number(pgrp) === group && state !== 'Z';
-    } catch {
-      return false;
-    }
-  });
+/** Every process there is now, from /proc: its PID, state, parent and process group. */
+export function processTable() {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .flatMap((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const [state, parent, group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return [{ pid: Number(entry), state, parent: Number(parent), group: Number(group) }];
+      } catch {
+        return []; // gone meanwhile
+      }
+    });
 }
+
+/** Whether a process of group `group` still runs (a process that has ended is no matter). */
+const groupRunning = (group) =>
+  processTable().some((entry) => entry.group === group && entry.state !== 'Z');
 
 /**
  * Runs npm ci in a process group of its own and resolves with its exit code. npm takes half

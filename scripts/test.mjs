@@ -8,7 +8,6 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -18,7 +17,7 @@ import { join } from 'node:path';
 import { nginxPath } from '../deploy/nginx.mjs';
 import { endOnEarlyStop, runCommand, stopSignals, UsageError } from '../deploy/options.mjs';
 import { chromiumPath } from './chromium_path.mjs';
-import { checkWritable, ensureDeps, exitCode, project } from './ensure_deps.mjs';
+import { checkWritable, ensureDeps, exitCode, processTable, project } from './ensure_deps.mjs';
 
 endOnEarlyStop();
 
@@ -69,26 +68,21 @@ function summary() {
  * one of them.
  */
 function ourProcesses() {
-  const table = readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
-    .map((entry) => {
-      try {
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        let env = '';
-        try {
-          env = readFileSync(`/proc/${entry}/environ`, 'latin1');
-        } catch {
-          // another user's process (nginx's workers): found by their parent
-        }
-        const command = readFileSync(`/proc/${entry}/cmdline`, 'latin1');
-        const ours = env.split('\0').includes(mark) || command.includes(`${runTmp}/`);
-        return { pid: Number(entry), parent, ours };
-      } catch {
-        return null; // gone meanwhile
-      }
-    })
-    .filter(Boolean);
+  const read = (pid, file) => {
+    try {
+      return readFileSync(`/proc/${pid}/${file}`, 'latin1');
+    } catch {
+      return ''; // gone meanwhile, or another user's (nginx's workers): found by their parent
+    }
+  };
+  const table = processTable()
+    .filter(({ pid }) => pid !== process.pid)
+    .map(({ pid, parent }) => {
+      const ours =
+        read(pid, 'environ').split('\0').includes(mark) ||
+        read(pid, 'cmdline').includes(`${runTmp}/`);
+      return { pid, parent, ours };
+    });
   const found = new Set(table.filter((entry) => entry.ours).map((entry) => entry.pid));
   for (let grew = true; grew; ) {
     grew = false;
