@@ -961,6 +961,26 @@ test('npm start installs what is missing, keeping the test tools; a failed build
   }
 });
 
+/**
+ * Starts one of the project's scripts in `folder`, in a process group of its own (as a
+ * terminal would): `log()` is all it has said so far, `ended` its exit code.
+ */
+function runScript(folder: string, script: string, env: Record<string, string>) {
+  const run = spawn('node', [join('scripts', script)], {
+    cwd: folder,
+    env: { ...process.env, ...env },
+    detached: true,
+  });
+  let said = '';
+  const hear = (chunk: Buffer) => {
+    said += chunk;
+  };
+  run.stdout?.on('data', hear);
+  run.stderr?.on('data', hear);
+  const ended = new Promise<number | null>((resolve) => run.once('exit', resolve));
+  return { run, log: () => said, ended };
+}
+
 test('Ctrl-C during an install ends it at once and leaves no half node_modules', async () => {
   const { folder, env } = standIn();
   // npm ci as it is at a stop: node_modules half written, the stop not heeded for a while.
@@ -972,17 +992,8 @@ test('Ctrl-C during an install ends it at once and leaves no half node_modules',
   const later = new Date(Date.now() + 60_000);
   utimesSync(join(folder, 'package-lock.json'), later, later);
   try {
-    const run = spawn('node', ['scripts/build.mjs'], {
-      cwd: folder,
-      env: { ...process.env, ...env },
-      detached: true,
-    });
-    let output = '';
-    run.stdout?.on('data', (chunk) => {
-      output += chunk;
-    });
-    const ended = new Promise<number | null>((resolve) => run.once('exit', resolve));
-    await expect.poll(() => output, { timeout: 20_000 }).toContain('installing');
+    const { run, log, ended } = runScript(folder, 'build.mjs', env);
+    await expect.poll(log, { timeout: 20_000 }).toContain('installing');
     const stopped = Date.now();
     process.kill(-(run.pid ?? 0), 'SIGINT');
     expect(await ended).toBe(0);
@@ -1038,19 +1049,8 @@ test('npm test ends what a passing check left running, nginx too, and runs once 
   });
   const left = () => spawnSync('pgrep', ['-f', 'sleep 30[12]$|corvane-nginx-x']).stdout.toString();
   try {
-    const first = spawn('node', ['scripts/test.mjs'], {
-      cwd: folder,
-      env: { ...process.env, ...env },
-    });
-    let log = '';
-    first.stdout?.on('data', (chunk) => {
-      log += chunk;
-    });
-    first.stderr?.on('data', (chunk) => {
-      log += chunk;
-    });
-    const ended = new Promise<number | null>((resolve) => first.once('exit', resolve));
-    await expect.poll(() => log, { timeout: 30_000 }).toContain('Browser and server tests');
+    const { run: first, log, ended } = runScript(folder, 'test.mjs', env);
+    await expect.poll(log, { timeout: 30_000 }).toContain('Browser and server tests');
     const second = spawnSync('node', ['scripts/test.mjs'], {
       cwd: folder,
       encoding: 'utf8',
@@ -1060,10 +1060,10 @@ test('npm test ends what a passing check left running, nginx too, and runs once 
     expect(second.stderr.trim()).toBe(
       `npm test is already running in this folder (PID ${first.pid}): wait for it to end, or stop it.`,
     );
-    expect(await ended, log).toBe(0);
-    expect(log).toContain('All checks passed');
-    expect(log).toMatch(/Left running by the checks, now ended:\n {2}\d+ sleep 301/);
-    expect(log).toMatch(/\n {2}\d+ nginx: master process nginx -p \S+\/corvane-nginx-x/);
+    expect(await ended, log()).toBe(0);
+    expect(log()).toContain('All checks passed');
+    expect(log()).toMatch(/Left running by the checks, now ended:\n {2}\d+ sleep 301/);
+    expect(log()).toMatch(/\n {2}\d+ nginx: master process nginx -p \S+\/corvane-nginx-x/);
     expect(left()).toBe('');
   } finally {
     spawnSync('pkill', ['-f', 'sleep 30[12]$|corvane-nginx-x']);
@@ -1094,24 +1094,12 @@ test('a stop of npm test is a stop, whatever its checks do meanwhile, and ends a
   for (const { how, check, stop, left } of cases) {
     const { folder, env } = standIn({ bin: { biome: check } });
     try {
-      const run = spawn('node', ['scripts/test.mjs'], {
-        cwd: folder,
-        env: { ...process.env, ...env },
-        detached: true,
-      });
-      let log = '';
-      run.stdout?.on('data', (chunk) => {
-        log += chunk;
-      });
-      run.stderr?.on('data', (chunk) => {
-        log += chunk;
-      });
-      const ended = new Promise<number | null>((resolve) => run.once('exit', resolve));
-      await expect.poll(() => log, { timeout: 30_000, message: how }).toContain('check started');
+      const { run, log, ended } = runScript(folder, 'test.mjs', env);
+      await expect.poll(log, { timeout: 30_000, message: how }).toContain('check started');
       stop(run.pid ?? 0);
-      expect(await ended, `${how}: ${log}`).toBe(0);
-      expect(log, how).toContain('Stopped: the checks have ended');
-      expect(log, how).not.toMatch(/failed\./);
+      expect(await ended, `${how}: ${log()}`).toBe(0);
+      expect(log(), how).toContain('Stopped: the checks have ended');
+      expect(log(), how).not.toMatch(/failed\./);
       expect(spawnSync('pgrep', ['-f', left]).stdout.toString(), how).toBe('');
     } finally {
       spawnSync('pkill', ['-KILL', '-f', left]);
