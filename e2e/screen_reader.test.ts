@@ -22,7 +22,10 @@ if (process.env.CI) {
 } else {
   test.skip(!installed, 'Orca, Firefox ESR or Chromium is not installed');
 }
-test.describe.configure({ mode: 'parallel' });
+// Now and then a real Orca says nothing of a new question, in either browser (seen in 2 of
+// about 8 whole runs, on the code before this one too): each row gets one more try, and a
+// row that passes only on it is reported as flaky, not hidden.
+test.describe.configure({ mode: 'parallel', retries: 1 });
 
 const browsers = { firefox: 'Firefox ESR', chromium: 'Chromium' } as const;
 type Browser = keyof typeof browsers;
