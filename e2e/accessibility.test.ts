@@ -6,6 +6,8 @@ import {
   answerButtons,
   anyHeadline,
   expectQuestion,
+  focusRingProblem,
+  keyboardSizes,
   mixed,
   personPause,
   personTap,
@@ -170,13 +172,12 @@ test.describe('screen readers and keyboards', () => {
     page,
   }) => {
     await page.goto('/');
-    // What the page tells screen readers in words, besides the focus: only the score.
-    const said = page.locator('main [aria-live="polite"]');
-    await expect(said).toHaveText('');
+    // Each view is told to screen readers by its focus alone: the page says nothing in words,
+    // which a reader would say beside the focus, or cut off when the person reads on.
+    await expect(page.locator('[aria-live], [role="alert"], [role="status"]')).toHaveCount(0);
     await personTap(page, startButton(page));
     for (let i = 0; i < questionCount; i++) {
       await expectQuestion(page, i);
-      await expect(said).toHaveText('');
       const hidden = page.locator('h2 .visually-hidden');
       await expect(hidden).toHaveText(questionNumber(i));
       expect(await hidden.boundingBox()).toMatchObject({ width: 1, height: 1 });
@@ -184,16 +185,24 @@ test.describe('screen readers and keyboards', () => {
       await personTap(page, page.getByRole('main').getByRole('button').first());
     }
     await expect(page.getByRole('heading', { level: 2 })).toBeFocused();
-    await expect(said).toHaveText(anyHeadline);
-    await expect(said).toHaveText((await prompt(page).textContent()) ?? '');
-    await expect(said).toHaveAttribute('aria-atomic', 'true');
+    await expect(page.getByRole('heading', { level: 2 })).toHaveText(anyHeadline);
+    // The summary is there for a screen reader with the score, not a moment later: read at
+    // once, not polled.
+    expect(
+      await page.evaluate(
+        () =>
+          [...document.querySelectorAll('main li')].filter(
+            (row) => !row.closest('[aria-hidden="true"]'),
+          ).length,
+      ),
+    ).toBe(questionCount);
     await expect(page.getByText('Question 1, answered', { exact: false })).toHaveCount(1);
     // The dividers are drawn, not read: a screen reader stops on no "separator".
     expect(await page.locator('body').ariaSnapshot()).not.toContain('separator');
     await expect(page.getByRole('separator')).toHaveCount(0);
     await personTap(page, tryAgainButton(page));
     await expect(startButton(page)).toBeFocused();
-    await expect(said).toHaveText('');
+    await expect(page.locator('[aria-live], [role="alert"], [role="status"]')).toHaveCount(0);
   });
 
   test('by touch a new view shows no ring; Start after Try Again is where it was, at every size', async ({
@@ -220,37 +229,21 @@ test.describe('screen readers and keyboards', () => {
   });
 });
 
-// Where a keyboard meets the app: a small phone, turned phones (the start view and the
-// questions scroll there), the phone's zoom and its largest text (the results scroll far).
-const keyboards: {
-  name: string;
-  width: number;
-  height: number;
-  pixels?: number;
-  textScale?: number;
-}[] = [
-  { name: 'a 320x480 phone', width: 320, height: 480 },
-  { name: 'a phone turned, 915x412', width: 915, height: 412 },
-  { name: 'a small phone turned, 640x360', width: 640, height: 360 },
-  { name: 'a 412 px phone zoomed 200 %', width: 206, height: 457, pixels: 5.2 },
-  { name: 'a phone turned, its text at 200 %', width: 915, height: 412, textScale: 2 },
-];
-
-for (const row of keyboards) {
+for (const row of keyboardSizes) {
   test(`the whole cycle by keyboard on ${row.name}: every stop named and on screen with its whole ring`, async ({
     browser,
   }) => {
     const context = await browser.newContext({
       viewport: { width: row.width, height: row.height },
-      deviceScaleFactor: row.pixels ?? 2.6,
+      deviceScaleFactor: 2.6 * (row.zoom ?? 1),
       isMobile: true,
       hasTouch: true,
     });
     const page = await context.newPage();
     try {
-      if (row.textScale) {
+      if (row.text) {
         const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setEmulatedOSTextScale', { scale: row.textScale });
+        await cdp.send('Emulation.setEmulatedOSTextScale', { scale: row.text });
       }
       await page.goto('/');
       for (let run = 0; run < 2; run++) {
@@ -323,35 +316,12 @@ async function tab(page: Page, key = 'Tab'): Promise<void> {
 }
 
 /**
- * The focused element shows its ring (3 px, 3 px off), whole, on screen and clear of the
- * bar; one taller than the view shows its top, and its sides.
+ * The focused element shows its ring (3 px, 3 px off), whole, in the view and clear of the
+ * bar and of Try Again; one taller than that room shows its start.
  */
 async function expectRingOnScreen(page: Page, where: string): Promise<void> {
   expect(await ringOf(page), where).toBe('solid 3px');
-  const { box, bar, view } = await page.evaluate(() => {
-    const focused = document.activeElement?.getBoundingClientRect();
-    const header = document.querySelector('header')?.getBoundingClientRect();
-    return {
-      box: focused && {
-        top: focused.top,
-        bottom: focused.bottom,
-        left: focused.left,
-        right: focused.right,
-      },
-      bar: header?.bottom ?? 0,
-      view: { width: innerWidth, height: innerHeight },
-    };
-  });
-  if (!box) throw new Error(`${where}: nothing has the focus`);
-  const ring = 6;
-  expect(box.left - ring, `${where}: left`).toBeGreaterThanOrEqual(0);
-  expect(box.right + ring, `${where}: right`).toBeLessThanOrEqual(view.width);
-  expect(box.top - ring, `${where}: top, under the bar at ${bar}`).toBeGreaterThanOrEqual(
-    bar - 0.5,
-  );
-  if (box.bottom - box.top + 2 * ring <= view.height - bar) {
-    expect(box.bottom + ring, `${where}: bottom`).toBeLessThanOrEqual(view.height + 0.5);
-  }
+  expect(await page.evaluate(focusRingProblem), where).toBe('');
 }
 
 /** The outline of the focused element, as drawn. */

@@ -5,7 +5,9 @@ import { freePort } from './free_port';
 import {
   anyHeadline,
   expectedRows,
+  focusRingProblem,
   headline,
+  keyboardSizes,
   personPause,
   questionBank,
   questionCount,
@@ -31,9 +33,9 @@ async function startServer() {
   origin = `http://localhost:${port}/`;
 }
 
-async function open(engine: Engine): Promise<Driver> {
+async function open(engine: Engine, options?: { text?: number }): Promise<Driver> {
   await startServer();
-  driver = await engine.launch();
+  driver = await engine.launch(options);
   test.info().annotations.push({ type: 'engine', description: driver.version });
   return driver;
 }
@@ -145,45 +147,64 @@ for (const engine of engines) {
       expect(await page.problems()).toEqual([]);
     });
 
-    test('by keyboard in landscape, where the views scroll: each Tab stop is a control of its own, named', async () => {
-      const page = await open(engine);
-      await page.resize(915, 412);
-      await page.goto(origin);
-      await waitForStart(page);
-      /** The focused element: what it is, and its name as a reader would say it. */
-      const focused = () =>
-        page.run(() => {
-          const element = document.activeElement as HTMLElement | null;
-          const name = element?.getAttribute('aria-label') ?? element?.textContent ?? '';
-          return `${element?.tagName.toLowerCase()} ${name.replace(/\s+/g, ' ').trim()}`;
-        });
-      const stops: string[] = [];
-      const press = async (key: 'Tab' | 'Shift+Tab' | 'Enter') => {
-        await page.press(key);
-        if (key !== 'Enter') stops.push(await focused());
-      };
-      await press('Tab');
-      expect(stops.at(-1)).toBe('button Start Quiz');
-      await new Promise((resolve) => setTimeout(resolve, personPause));
-      await press('Enter');
-      for (let i = 0; i < questionBank.length; i++) {
-        await waitForHeading(page, questionHeading(i));
-        for (let p = 0; p <= i % (questionBank[i]?.choices.length ?? 1); p++) await press('Tab');
-        if (i === 1) await press('Shift+Tab'); // back to the first answer
+    for (const size of keyboardSizes) {
+      if (!engine.phoneSettings && (size.zoom || size.text)) continue;
+      test(`by keyboard on ${size.name}: each stop a control of its own, named, its ring whole and clear`, async () => {
+        const page = await open(engine, { text: size.text ?? 1 });
+        await page.resize(size.width, size.height);
+        await page.goto(origin);
+        await waitForStart(page);
+        /** The focused element: what it is, and its name as a reader would say it. */
+        const focused = () =>
+          page.run(() => {
+            const element = document.activeElement as HTMLElement | null;
+            const name = element?.getAttribute('aria-label') ?? element?.textContent ?? '';
+            return `${element?.tagName.toLowerCase()} ${name.replace(/\s+/g, ' ').trim()}`;
+          });
+        const stops: string[] = [];
+        const rings: string[] = [];
+        /** Where the focus is now: its ring must be whole in the view, clear of bar and Try Again. */
+        const checkRing = async (where: string) => {
+          const problem = await page.run(focusRingProblem);
+          if (problem) rings.push(`${where}: ${problem}`);
+        };
+        const press = async (key: 'Tab' | 'Shift+Tab' | 'Enter') => {
+          await page.press(key);
+          if (key === 'Enter') return;
+          stops.push(await focused());
+          await checkRing(`${key} to ${stops.at(-1)}`);
+        };
+        await press('Tab');
+        expect(stops.at(-1)).toBe('button Start Quiz');
         await new Promise((resolve) => setTimeout(resolve, personPause));
         await press('Enter');
-      }
-      await waitFor(page, () => document.activeElement?.tagName === 'H2');
-      await press('Tab');
-      expect(stops.at(-1)).toBe('button Try Again');
-      // Back from Try Again: the score, which is read again, and from which the keys scroll.
-      await press('Shift+Tab');
-      expect(stops.at(-1)).toMatch(new RegExp(`^h2 ${anyHeadline.source.slice(1)}`));
-      // Every stop inside the page is a control or the score, each with its name: never a
-      // view's scroller (a div), which a browser may make a stop of its own.
-      const inPage = stops.filter((stop) => !/^(body|html|undefined) /.test(stop));
-      for (const stop of inPage) expect(stop).toMatch(/^(button|h2) \S/);
-    });
+        for (let i = 0; i < questionBank.length; i++) {
+          await waitForHeading(page, questionHeading(i));
+          await checkRing(`question ${i + 1} on arrival`);
+          for (let p = 0; p <= i % (questionBank[i]?.choices.length ?? 1); p++) await press('Tab');
+          if (i === 1) await press('Shift+Tab'); // back to the first answer
+          await new Promise((resolve) => setTimeout(resolve, personPause));
+          await press('Enter');
+        }
+        await waitFor(page, () => document.activeElement?.tagName === 'H2');
+        await checkRing('the score on arrival');
+        await press('Tab');
+        expect(stops.at(-1)).toBe('button Try Again');
+        // Back from Try Again: the score, which is read again, and from which the keys scroll.
+        await press('Shift+Tab');
+        expect(stops.at(-1)).toMatch(new RegExp(`^h2 ${anyHeadline.source.slice(1)}`));
+        await press('Tab');
+        await new Promise((resolve) => setTimeout(resolve, personPause));
+        await press('Enter');
+        await waitFor(page, () => document.activeElement?.textContent === 'Start Quiz');
+        await checkRing('Start again');
+        // Every stop inside the page is a control or the score, each with its name: never a
+        // view's scroller (a div), which a browser may make a stop of its own.
+        const inPage = stops.filter((stop) => !/^(body|html|undefined) /.test(stop));
+        for (const stop of inPage) expect(stop).toMatch(/^(button|h2) \S/);
+        expect(rings).toEqual([]);
+      });
+    }
 
     for (const size of sizes) {
       test(`the layout's figures in ${size.name}`, async () => {

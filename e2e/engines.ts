@@ -30,7 +30,10 @@ export interface Driver {
 
 export interface Engine {
   name: string;
-  launch(): Promise<Driver>;
+  /** Whether the engine here can stand in for the phone's zoom (a narrow view) and text size. */
+  phoneSettings: boolean;
+  /** `text` scales the browser's default text size, as its own setting does. */
+  launch(options?: { text?: number }): Promise<Driver>;
 }
 
 /** Records errors and policy violations in the page; run before or right after it loads. */
@@ -81,7 +84,8 @@ function readProblems(): string[] {
 
 const gecko: Engine = {
   name: 'Gecko (Firefox ESR)',
-  async launch() {
+  phoneSettings: true,
+  async launch({ text = 1 } = {}) {
     const profile = mkdtempSync(join(tmpdir(), 'corvane-firefox-'));
     const browser = await puppeteer.launch({
       browser: 'firefox',
@@ -89,6 +93,10 @@ const gecko: Engine = {
       executablePath: '/usr/bin/firefox-esr',
       headless: true,
       userDataDir: profile,
+      extraPrefsFirefox: {
+        'font.size.variable.x-western': 16 * text,
+        'font.size.monospace.x-western': 13 * text,
+      },
     });
     const page = await browser.newPage();
     const errors: string[] = [];
@@ -138,6 +146,8 @@ const gecko: Engine = {
 
 const webkit: Engine = {
   name: 'WebKit (WebKitGTK)',
+  // Its window goes no narrower than about 447 CSS px.
+  phoneSettings: false,
   async launch() {
     const { xvfb, display } = await startXvfb();
     const port = await freePort();

@@ -104,10 +104,7 @@ export const settle = (page: Page) =>
 export const mixed = (index: number, shown: string[]): number =>
   shown.indexOf(questionBank[index]?.choices[index % 2] as string);
 
-/**
- * What the results list shows for each question: on screen, whether or not a screen reader
- * has it yet (the summary joins its tree a moment after the results come).
- */
+/** What the results list shows for each question. */
 export async function resultRows(
   page: Page,
 ): Promise<{ badge: string; user: string | null; correct: string }[]> {
@@ -132,4 +129,63 @@ export function expectedRows(tapped: readonly string[]) {
     const correct = questionBank[i]?.choices[0] as string;
     return { badge: String(i + 1), user: answer === correct ? null : answer, correct };
   });
+}
+
+/**
+ * Where a keyboard meets the app: a small phone, turned phones (the start view and the
+ * questions scroll there), the phone's zoom (the view's CSS size shrinks) and its largest
+ * text (the results scroll far).
+ */
+export const keyboardSizes: {
+  name: string;
+  width: number;
+  height: number;
+  zoom?: number;
+  text?: number;
+}[] = [
+  { name: 'a 320x480 phone', width: 320, height: 480 },
+  { name: 'a phone turned, 915x412', width: 915, height: 412 },
+  { name: 'a small phone turned, 640x360', width: 640, height: 360 },
+  { name: 'a 412 px phone zoomed 200 %', width: 206, height: 457, zoom: 2 },
+  { name: 'a phone turned, its text at 200 %', width: 915, height: 412, text: 2 },
+  { name: 'a 360x640 phone, its text at 200 %', width: 360, height: 640, text: 2 },
+  { name: 'a phone turned and zoomed 200 %', width: 458, height: 206, zoom: 2 },
+];
+
+/**
+ * Run in the page: what keeps the focused element's ring (3 px, 3 px off) from being whole in
+ * the clear room, or '' where it is. The room is inside the view's scroller (its scrollbar
+ * aside), under the top bar and above Try Again where Try Again floats beside it. An element
+ * taller than the room must show its start.
+ */
+export function focusRingProblem(): string {
+  const element = document.activeElement;
+  if (!element || element === document.body) return 'nothing has the focus';
+  const ring = 6;
+  const box = element.getBoundingClientRect();
+  let scroller = element.parentElement;
+  while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) {
+    scroller = scroller.parentElement;
+  }
+  const view = scroller?.getBoundingClientRect();
+  const left = view?.left ?? 0;
+  const right = view && scroller ? view.left + scroller.clientWidth : innerWidth;
+  const top = document.querySelector('header')?.getBoundingClientRect().bottom ?? 0;
+  let bottom = innerHeight;
+  const tryAgain = [...document.querySelectorAll('button')].find((button) =>
+    button.textContent?.includes('Try Again'),
+  );
+  if (tryAgain && tryAgain !== element) {
+    const over = tryAgain.getBoundingClientRect();
+    if (over.left < box.right + ring && over.right > box.left - ring) bottom = over.top;
+  }
+  const problems: string[] = [];
+  const figures = `ring ${Math.round(box.left - ring)}-${Math.round(box.right + ring)} x ${Math.round(box.top - ring)}-${Math.round(box.bottom + ring)}`;
+  if (box.left - ring < left - 0.5) problems.push(`left of ${left}`);
+  if (box.right + ring > right + 0.5) problems.push(`right of ${right}`);
+  if (box.top - ring < top - 0.5) problems.push(`under the bar at ${top}`);
+  const fits = box.bottom - box.top + 2 * ring <= bottom - top;
+  if (fits && box.bottom + ring > bottom + 0.5) problems.push(`below ${bottom}`);
+  if (!fits && box.top + ring > bottom) problems.push(`its start below ${bottom}`);
+  return problems.length ? `${figures}: ${problems.join(', ')}` : '';
 }

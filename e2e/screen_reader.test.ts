@@ -204,6 +204,7 @@ const headingOf = (i: number) => `${questionBank[i]?.prompt} heading level 2.`;
 // Any utterance that holds the score or Start counts, whatever is said beside it.
 const score = new RegExp(anyHeadline.source.slice(1, -1));
 const anyHeading = /heading level 2\.$/;
+const firstRow = /^Question 1, answered (right|wrong)\.$/;
 const start = /Start Quiz/;
 const times = (said: string[], line: string | RegExp) =>
   said.filter((spoken) => (typeof line === 'string' ? spoken === line : line.test(spoken))).length;
@@ -241,9 +242,15 @@ function expectQuestionHeard(said: string[], i: number): void {
 /**
  * One whole run by Tab and Enter, from Start back to Start: each answer after one to three
  * Tabs, as a person looks through them (the last after three); `zoom` changes the zoom
- * halfway.
+ * halfway. With `downAfter`, Down comes that many ms after the last answer, as a quick
+ * person reads on before the score has been said: the score, once, and then the summary's
+ * first row.
  */
-async function keyboardRun(session: Session, { zoom = false } = {}) {
+async function keyboardRun(
+  session: Session,
+  browser: Browser,
+  { zoom = false, downAfter = 0 } = {},
+) {
   let said = await session.press('Return', anyHeading);
   for (let i = 0; i < questionCount; i++) {
     expectQuestionHeard(said, i);
@@ -252,9 +259,45 @@ async function keyboardRun(session: Session, { zoom = false } = {}) {
       await session.hit('ctrl+0');
     }
     for (let tab = 0; tab <= i % 3; tab++) await session.press('Tab', /push button\.$/);
-    said = await session.press('Return', i < questionCount - 1 ? anyHeading : score);
+    if (i < questionCount - 1) said = await session.press('Return', anyHeading);
   }
-  expectScoreHeard(said);
+  if (downAfter) {
+    const from = session.heard().length;
+    session.xdotool('key', 'Return');
+    await new Promise((resolve) => setTimeout(resolve, downAfter));
+    session.xdotool('key', 'Down');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await session.quiet();
+    // A person who hears nothing of the summary presses Down again.
+    if (
+      !session
+        .heard()
+        .slice(from)
+        .some((line) => firstRow.test(line))
+    )
+      await session.downTo(firstRow);
+    said = session.heard().slice(from);
+    const heard = `Down ${downAfter} ms after the last answer; heard: ${said.join(' | ')}`;
+    const [scoreAt, rowAt] = [
+      said.findIndex((line) => score.test(line)),
+      said.findIndex((line) => firstRow.test(line)),
+    ];
+    test
+      .info()
+      .annotations.push({ type: `Down ${downAfter} ms after`, description: said.join(' | ') });
+    expectNoNoise(said, heard);
+    expect(times(said, score), `${heard}: the score at most once`).toBeLessThanOrEqual(1);
+    if (scoreAt >= 0)
+      expect(scoreAt, `${heard}: the score before the first row`).toBeLessThan(rowAt);
+    // Firefox sends its events a little later than Chromium, and a Down that Orca takes before
+    // the focus event makes it drop that event as a side effect of the key: at 150 ms in
+    // Firefox the score is then not said (seen in 3 of 10 under the load of parallel runs).
+    if (!(browser === 'firefox' && downAfter < 300))
+      expect(scoreAt, `${heard}: the score`).toBeGreaterThanOrEqual(0);
+  } else {
+    said = await session.press('Return', score);
+    expectScoreHeard(said);
+  }
   await session.press('Tab', /^Try Again push button\.$/);
   said = await session.press('Return', start);
   expectStartHeard(said);
@@ -303,12 +346,15 @@ for (const browser of Object.keys(browsers) as Browser[]) {
       }
     });
 
-    test('by Tab and Enter: five runs in a row, in a tall window, with a zoom change and turned, each view heard once', async () => {
-      for (let run = 0; run < 5; run++) {
+    test('by Tab and Enter: six runs in a row, in a tall window, with a zoom change and turned, each view heard once, the results read on at once', async () => {
+      // The first three read on from the results 150, 300 and 450 ms after the last answer.
+      const downAfter = [150, 300, 450];
+      for (let run = 0; run < 6; run++) {
         // The last two in a window turned on its side, where the start view and the
         // questions scroll.
-        if (run === 3) session.resize(900, 450);
-        await test.step(`run ${run + 1}`, () => keyboardRun(session, { zoom: run === 2 }));
+        if (run === 4) session.resize(900, 450);
+        await test.step(`run ${run + 1}`, () =>
+          keyboardRun(session, browser, { zoom: run === 3, downAfter: downAfter[run] ?? 0 }));
       }
       session.resize(600, 900);
     });

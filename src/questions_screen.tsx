@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { AnswerButton } from './answer_button';
 import { questionBank } from './models/question_bank';
 import styles from './questions_screen.module.css';
+import { placeCaretAt } from './reveal_focus';
 import { useScreenDescription } from './use_screen_description';
 
 export interface QuestionsScreenProps {
@@ -33,6 +34,8 @@ export function QuestionsScreen({ onAnswerChosen, firstIndex = 0 }: QuestionsScr
   useLayoutEffect(() => {
     if (screenRef.current) screenRef.current.scrollTop = 0;
     promptRef.current?.focus({ preventScroll: true });
+    // Where the last question's answers were, the new one's are (see placeCaretAt).
+    if (screenRef.current) placeCaretAt(screenRef.current);
   }, [currentIndex]);
 
   const question = questionBank[currentIndex];

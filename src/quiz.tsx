@@ -3,6 +3,7 @@ import { questionBank } from './models/question_bank';
 import { QuestionsScreen } from './questions_screen';
 import styles from './quiz.module.css';
 import { ResultsScreen } from './results_screen';
+import { placeCaretAt, revealFocus } from './reveal_focus';
 import { forgetSavedQuiz, type SavedQuiz, saveQuiz } from './saved_quiz';
 import { StartScreen } from './start_screen';
 import { TapGuard } from './tap_guard';
@@ -40,8 +41,7 @@ export class Quiz extends Component<QuizProps, QuizState> {
       }
     : { screenKey: 'start', recordedAnswers: [] };
   private page = createRef<HTMLDivElement>();
-  /** A polite live region: what screen readers are told in words when the view changes. */
-  private announcer = createRef<HTMLDivElement>();
+  private main = createRef<HTMLElement>();
   /** When the last tap that changed the view was made (its click's own time stamp: the lift). */
   private lastViewChange = Number.NEGATIVE_INFINITY;
   /** When the finger of the click to come came down, if one did since the last click. */
@@ -98,10 +98,21 @@ export class Quiz extends Component<QuizProps, QuizState> {
     forgetSavedQuiz();
   };
 
+  /** A focus that shows its ring (one a key moved) is scrolled whole into the clear room. */
+  private revealRing = (event: FocusEvent): void => {
+    const target = event.target;
+    if (target instanceof Element && target.matches(':focus-visible')) revealFocus(target);
+  };
+
   override componentDidMount(): void {
+    document.addEventListener('focusin', this.revealRing);
     // A run that comes back after a reload is a view change too (the questions view focuses
     // its own prompt).
     if (this.state.screenKey === 'results') this.focusView();
+  }
+
+  override componentWillUnmount(): void {
+    document.removeEventListener('focusin', this.revealRing);
   }
 
   override componentDidUpdate(_props: QuizProps, previous: QuizState): void {
@@ -112,23 +123,16 @@ export class Quiz extends Component<QuizProps, QuizState> {
   private focusView(): void {
     // Each view opens as it does on a first visit, at its top: the results where the headline
     // is, however tall the zoom makes it, and the start view with its logo in sight. Reached
-    // by keyboard, the view scrolls to where the focus went, as a first visit's Tab does.
+    // by keyboard, the view scrolls to where the focus went, whether or not the engine draws
+    // its ring there (revealRing follows the ring).
     const target = this.page.current?.querySelector<HTMLElement>('[data-autofocus]');
-    target?.focus({ preventScroll: !this.byKeyboard });
-    // When the view that held the focus is gone, a screen reader may not say where the focus
-    // went (Orca moves there silently first): the score is also said in words. Text only.
-    const announcer = this.announcer.current;
-    if (!announcer) return;
-    announcer.textContent = this.state.screenKey === 'results' ? (target?.textContent ?? '') : '';
-    // Said once: when the focus moves on, the words go, so that reading on past Try Again
-    // does not find the score a second time.
-    target?.addEventListener(
-      'focusout',
-      () => {
-        announcer.textContent = '';
-      },
-      { once: true },
-    );
+    target?.focus({ preventScroll: true });
+    if (target && this.byKeyboard) revealFocus(target);
+    // The results come where the last question's answers were, and the summary lies there:
+    // the caret goes to the start of the page's content (see placeCaretAt). Not on the start
+    // view: Orca's browse mode reads on from a caret there, and Up from Start would skip the
+    // logo.
+    if (this.main.current && this.state.screenKey === 'results') placeCaretAt(this.main.current);
   }
 
   override render(_props: QuizProps, { screenKey, recordedAnswers }: QuizState) {
@@ -146,9 +150,8 @@ export class Quiz extends Component<QuizProps, QuizState> {
     return (
       <div class={styles.page} ref={this.page}>
         {topBar}
-        <main class={styles.body}>
+        <main class={styles.body} ref={this.main}>
           <TapGuard.Provider value={this.tapGuard}>{view}</TapGuard.Provider>
-          <div class="visually-hidden" aria-live="polite" aria-atomic="true" ref={this.announcer} />
         </main>
       </div>
     );

@@ -1,15 +1,9 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { questionBank } from './models/question_bank';
 import { getSummaryData, ResultsScreen } from './results_screen';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+afterEach(cleanup);
 
 const right = questionBank.map((q) => q.choices[0] as string);
 const wrong = questionBank.map((q) => q.choices.at(-1) as string);
@@ -19,10 +13,6 @@ const mixed = right.map((answer, i) => (i % 3 === 0 ? (wrong[i] as string) : ans
 function showResults(givenAnswers: readonly string[]) {
   const onTryAgain = vi.fn();
   render(<ResultsScreen onTryAgain={onTryAgain} givenAnswers={givenAnswers} />);
-  // The summary joins a screen reader's tree a moment after the results come.
-  act(() => {
-    vi.advanceTimersByTime(600);
-  });
   const rows = screen.queryAllByRole('listitem').map((row) => ({
     badge: row.querySelector('[aria-hidden="true"]')?.textContent,
     badgeSays: row.querySelector('[data-right] .visually-hidden')?.textContent,
@@ -35,18 +25,10 @@ function showResults(givenAnswers: readonly string[]) {
 }
 
 describe('ResultsScreen', () => {
-  it('shows the summary at once, and gives it to screen readers a moment later', () => {
+  it('gives the summary to screen readers with the score, from the first moment', () => {
     render(<ResultsScreen onTryAgain={vi.fn()} givenAnswers={right} />);
-    expect(screen.getAllByRole('listitem', { hidden: true })).toHaveLength(count);
-    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
-    act(() => {
-      vi.advanceTimersByTime(599);
-    });
-    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
-    act(() => {
-      vi.advanceTimersByTime(1);
-    });
-    expect(screen.queryAllByRole('listitem')).toHaveLength(count);
+    expect(screen.getAllByRole('listitem')).toHaveLength(count);
+    expect(screen.getByRole('heading').closest('[aria-hidden="true"]')).toBeNull();
   });
 
   it.each([

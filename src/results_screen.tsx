@@ -1,4 +1,4 @@
-import { useContext, useEffect, useState } from 'preact/hooks';
+import { useContext } from 'preact/hooks';
 import RefreshIcon from '~icons/material-symbols/refresh';
 import { questionBank } from './models/question_bank';
 import { QuestionsSummary, type SummaryEntry } from './questions_summary';
@@ -10,9 +10,6 @@ export interface ResultsScreenProps {
   /** Entry i answers questionBank[i]. Only read. */
   givenAnswers: readonly string[];
 }
-
-/** How long the summary stays out of a screen reader's tree once the results come, in ms. */
-const settleTime = 600;
 
 /** Pairs each given answer with its question; answers beyond the bank are not shown. */
 export function getSummaryData(givenAnswers: readonly string[]): SummaryEntry[] {
@@ -35,13 +32,10 @@ export function ResultsScreen({ onTryAgain, givenAnswers }: ResultsScreenProps) 
   const entries = getSummaryData(givenAnswers);
   const correctCount = entries.filter((entry) => entry.user_answer === entry.correct_answer).length;
   const guard = useContext(TapGuard);
-  const [settled, setSettled] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setSettled(true), settleTime);
-    return () => clearTimeout(timer);
-  }, []);
   return (
-    <div class={styles.screen}>
+    // One object in a screen reader's tree, holding the scroller and Try Again: the view comes
+    // to a reader as one addition, so that the focus's news reaches it a step sooner.
+    <div class={styles.screen} tabIndex={-1}>
       {/* Not a Tab stop of its own (Firefox makes a scroller one, unnamed): it scrolls by
           keyboard from the headline, which has the focus when the results come. */}
       <div class={styles.scroll} tabIndex={-1}>
@@ -50,19 +44,19 @@ export function ResultsScreen({ onTryAgain, givenAnswers }: ResultsScreenProps) 
               keys scroll the summary (WCAG 2.1.1: what scrolls, a key reaches). */}
           {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the one stop of what scrolls */}
           <h2 class={styles.headline} tabIndex={0} data-autofocus>
-            You answered {correctCount} out of {questionBank.length} questions correctly
+            {/* The score's text is an object of its own (an ARIA attribute keeps it one in
+                Blink's tree). A reader whose place went with the last view puts it at the first
+                text of the new one: here that is this span, not the heading, so the heading's
+                focus is news to it and is said, at once, before the person reads on. */}
+            <span aria-hidden="false">
+              You answered {correctCount} out of {questionBank.length} questions correctly
+            </span>
           </h2>
           <hr class={styles.divider} role="none" />
-          {/* Kept from screen readers for the view's first moment. A reader whose place went
-              with the last view looks for one at the same place in the new one, which can be
-              a row of this list; its move from there to the score, which has the focus, is
-              then said with "leaving list", beside the score that the page says in words. */}
-          <div aria-hidden={settled ? undefined : 'true'}>
-            <QuestionsSummary entries={entries} />
-          </div>
+          <QuestionsSummary entries={entries} />
         </div>
       </div>
-      <button type="button" class={styles.tryAgain} {...guard} onClick={onTryAgain}>
+      <button type="button" class={styles.tryAgain} {...guard} onClick={onTryAgain} data-floating>
         <RefreshIcon class={styles.tryAgainIcon} aria-hidden="true" />
         <span class={styles.tryAgainLabel}>Try Again</span>
       </button>
