@@ -291,7 +291,7 @@ async function keyboardRun(
       expect(scoreAt, `${heard}: the score before the first row`).toBeLessThan(rowAt);
     // Firefox sends its events a little later than Chromium, and a Down that Orca takes before
     // the focus event makes it drop that event as a side effect of the key: at 150 ms in
-    // Firefox the score is then not said (seen in 3 of 10 under the load of parallel runs).
+    // Firefox the score is then not said (in 5 of 14 tries, most under the load of parallel runs).
     if (!(browser === 'firefox' && downAfter < 300))
       expect(scoreAt, `${heard}: the score`).toBeGreaterThanOrEqual(0);
   } else {
