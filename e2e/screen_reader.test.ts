@@ -268,30 +268,26 @@ async function keyboardRun(
     session.xdotool('key', 'Down');
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await session.quiet();
-    // A person who hears nothing of the summary presses Down again.
-    if (
-      !session
-        .heard()
-        .slice(from)
-        .some((line) => firstRow.test(line))
-    )
-      await session.downTo(firstRow);
     said = session.heard().slice(from);
+    // A person who hears nothing of the summary presses Down again.
+    if (!said.some((line) => firstRow.test(line))) {
+      await session.downTo(firstRow);
+      said = session.heard().slice(from);
+    }
     const heard = `Down ${downAfter} ms after the last answer; heard: ${said.join(' | ')}`;
     const [scoreAt, rowAt] = [
       said.findIndex((line) => score.test(line)),
       said.findIndex((line) => firstRow.test(line)),
     ];
-    test
-      .info()
-      .annotations.push({ type: `Down ${downAfter} ms after`, description: said.join(' | ') });
+    const note = { type: `Down ${downAfter} ms after`, description: said.join(' | ') };
+    test.info().annotations.push(note);
     expectNoNoise(said, heard);
     expect(times(said, score), `${heard}: the score at most once`).toBeLessThanOrEqual(1);
     if (scoreAt >= 0)
       expect(scoreAt, `${heard}: the score before the first row`).toBeLessThan(rowAt);
-    // Firefox sends its events a little later than Chromium, and a Down that Orca takes before
-    // the focus event makes it drop that event as a side effect of the key: at 150 ms in
-    // Firefox the score is then not said (in 5 of 14 tries, most under the load of parallel runs).
+    // Firefox's events reach Orca later than Chromium's, and a Down that Orca takes before the
+    // focus event makes it drop that event as a side effect of the key: at 150 ms in Firefox
+    // the score then goes unsaid (in 5 of 14 tries, most under the load of parallel runs).
     if (!(browser === 'firefox' && downAfter < 300))
       expect(scoreAt, `${heard}: the score`).toBeGreaterThanOrEqual(0);
   } else {
