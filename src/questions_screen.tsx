@@ -2,8 +2,8 @@ import { Fragment } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { AnswerButton } from './answer_button';
 import { questionBank } from './models/question_bank';
+import { placeCaretAt } from './place_caret';
 import styles from './questions_screen.module.css';
-import { placeCaretAt } from './reveal_focus';
 import { useScreenDescription } from './use_screen_description';
 
 export interface QuestionsScreenProps {

@@ -1,9 +1,10 @@
 import { Component, createRef } from 'preact';
 import { questionBank } from './models/question_bank';
+import { placeCaretAt } from './place_caret';
 import { QuestionsScreen } from './questions_screen';
 import styles from './quiz.module.css';
 import { ResultsScreen } from './results_screen';
-import { placeCaretAt, revealFocus } from './reveal_focus';
+import { revealFocus } from './reveal_focus';
 import { forgetSavedQuiz, type SavedQuiz, saveQuiz } from './saved_quiz';
 import { StartScreen } from './start_screen';
 import { TapGuard } from './tap_guard';
@@ -129,9 +130,9 @@ export class Quiz extends Component<QuizProps, QuizState> {
     target?.focus({ preventScroll: true });
     if (target && this.byKeyboard) revealFocus(target);
     // The results come where the last question's answers were, and the summary lies there:
-    // the caret goes to the start of the page's content (see placeCaretAt). Not on the start
-    // view: Orca's browse mode reads on from a caret there, and Up from Start would skip the
-    // logo.
+    // the caret goes to the start of the page's content, before the new view (see
+    // placeCaretAt). Not on the start view: Orca's browse mode reads on from a caret there, and
+    // Up from Start would skip the logo.
     if (this.main.current && this.state.screenKey === 'results') placeCaretAt(this.main.current);
   }
 

@@ -33,9 +33,7 @@ export function ResultsScreen({ onTryAgain, givenAnswers }: ResultsScreenProps) 
   const correctCount = entries.filter((entry) => entry.user_answer === entry.correct_answer).length;
   const guard = useContext(TapGuard);
   return (
-    // One object in a screen reader's tree, holding the scroller and Try Again: the view comes
-    // to a reader as one addition, so that the focus's news reaches it a step sooner.
-    <div class={styles.screen} tabIndex={-1}>
+    <div class={styles.screen}>
       {/* Not a Tab stop of its own (Firefox makes a scroller one, unnamed): it scrolls by
           keyboard from the headline, which has the focus when the results come. */}
       <div class={styles.scroll} tabIndex={-1}>

@@ -35,16 +35,3 @@ function scrollerOf(element: Element): Element | null {
   }
   return null;
 }
-
-/**
- * Puts the caret, collapsed, at the start of `container`, where new content has just come.
- * When the focused control goes with the content it was in, Orca looks for its place in what
- * came instead by the caret's offsets. Firefox keeps those from the caret's last place, which
- * can lead into the middle of the new content (a row of the summary: "leaving list"), or past
- * the start of the new heading, where the focus on the heading then sounds like no move and
- * is not said. From the start, Orca's place is the heading's first text, a span of its own,
- * and the focus on the heading is news.
- */
-export function placeCaretAt(container: Node): void {
-  document.getSelection()?.collapse(container, 0);
-}
