@@ -287,7 +287,7 @@ async function keyboardRun(
       expect(scoreAt, `${heard}: the score before the first row`).toBeLessThan(rowAt);
     // Firefox's events reach Orca later than Chromium's, and a Down that Orca takes before the
     // focus event makes it drop that event as a side effect of the key: at 150 ms in Firefox
-    // the score then goes unsaid (in 5 of 14 tries, most under the load of parallel runs).
+    // the score then goes unsaid now and then, most often under the load of parallel runs.
     if (!(browser === 'firefox' && downAfter < 300))
       expect(scoreAt, `${heard}: the score`).toBeGreaterThanOrEqual(0);
   } else {
