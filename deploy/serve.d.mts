@@ -9,3 +9,4 @@ export function serve(options: {
   sendTimeout?: number;
 }): Promise<Server>;
 export function run(values: Record<string, unknown>): Promise<void>;
+export function sendTimeoutOf(env?: Record<string, string | undefined>): number;

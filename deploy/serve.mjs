@@ -10,6 +10,7 @@
 import { createServer, STATUS_CODES } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { revalidate } from './headers.mjs';
+import { parseHttpDate } from './http_date.mjs';
 import {
   buildFolder,
   commonOptions,
@@ -21,23 +22,30 @@ import {
   portError,
   runCommand,
   stopGrace,
+  UsageError,
 } from './options.mjs';
 
 export const options = commonOptions;
 export const defaultPort = 4173;
 
 // A name, an IPv4 address or a bracketed IPv6 one, and an optional port (RFC 9110, 7.2).
-const validHost = /^(?:\[[\da-f:.]+\]|[\w.~!$&'()*+,;=%-]+)(?::\d*)?$/i;
+const validHost = /^(?:\[[\da-f:.]+\]|(?:[\w.~!$&'()*+,;=-]|%[\da-f]{2})+)(?::\d*)?$/i;
+
+// The scheme and authority of a request target in the absolute form (RFC 9112, 3.2.2).
+const absoluteForm = /^https?:\/\/([^/?#]*)/i;
 
 /** Why a request is refused before its file is looked for, as [status, fields], or null. */
-function refusal({ rawHeaders, headers, method, url = '', httpVersion }) {
+function refusal({ rawHeaders, headers, method, url = '', httpVersion, httpVersionMajor }) {
+  if (httpVersionMajor !== 1) return [505];
   const hosts = rawHeaders.filter((name, index) => index % 2 === 0 && /^host$/i.test(name));
   // HTTP/1.1 requires exactly one Host (RFC 9112, 3.2); HTTP/1.0 may send none.
   const badHost =
     hosts.length > 1 ||
     (hosts.length === 1 && !validHost.test(headers.host)) ||
     (hosts.length === 0 && httpVersion !== '1.0');
-  if (badHost) return [400];
+  // An absolute target names its host, which must be one: no empty host, no userinfo.
+  const authority = absoluteForm.exec(url)?.[1];
+  if (badHost || (authority !== undefined && !validHost.test(authority))) return [400];
   if (method !== 'GET' && method !== 'HEAD') return [405, { Allow: 'GET, HEAD' }];
   if (url.length > 2048) return [414];
   return null;
@@ -50,7 +58,7 @@ function refusal({ rawHeaders, headers, method, url = '', httpVersion }) {
  * none hidden, no copy by its own name) is the build's to say.
  */
 function nameOf(target) {
-  const origin = /^https?:\/\/[^/?#]*/i.exec(target)?.[0] ?? '';
+  const origin = absoluteForm.exec(target)?.[0] ?? '';
   let path;
   try {
     path = decodeURIComponent(target.slice(origin.length).split('?')[0] || (origin && '/'));
@@ -81,7 +89,7 @@ function acceptedCodings(header = '') {
  */
 function preconditionFails(headers, copy) {
   const ifMatch = headers['if-match'];
-  if (ifMatch === undefined) return copy.modified > Date.parse(headers['if-unmodified-since']);
+  if (ifMatch === undefined) return copy.modified > parseHttpDate(headers['if-unmodified-since']);
   const tags = ifMatch.match(/(?:W\/)?"[^"]*"/g) ?? [];
   return ifMatch.trim() !== '*' && !tags.includes(copy.fields.ETag);
 }
@@ -93,23 +101,44 @@ function preconditionFails(headers, copy) {
  * splice a changed file's bytes onto the old ones).
  */
 function partOf(headers, copy, parseRange) {
-  let range = headers.range;
-  if (range === undefined) return null;
+  // A unit other than bytes is ignored (RFC 9110, 14.2); the unit's case is not.
+  const specs = /^\s*bytes\s*=(.*)$/i.exec(headers.range ?? '')?.[1];
+  if (specs === undefined) return null;
   const ifRange = headers['if-range'];
   if (ifRange !== undefined) {
     const holds = ifRange.includes('"')
       ? ifRange.trim() === copy.fields.ETag
-      : Date.parse(ifRange) === copy.modified;
+      : parseHttpDate(ifRange) === copy.modified;
     if (!holds) return null;
   }
   // range-parser refuses a suffix longer than the file; RFC 9110 takes it as the whole file.
   const size = copy.body.length;
-  const suffix = /^\s*bytes\s*=\s*-\s*(\d+)\s*$/i.exec(range)?.[1];
-  if (suffix !== undefined && Number(suffix) >= size && size > 0) range = 'bytes=0-';
-  const parts = parseRange(size, range, { combine: true });
+  const whole = (spec) => Number(/^\s*-\s*(\d+)\s*$/.exec(spec)?.[1]) >= size && size > 0;
+  const range = specs
+    .split(',')
+    .map((spec) => (whole(spec) ? '0-' : spec))
+    .join(',');
+  const parts = parseRange(size, `bytes=${range}`, { combine: true });
   if (parts === -1) return 'unsatisfiable';
-  if (parts === -2 || parts.type !== 'bytes' || parts.length !== 1) return null;
+  if (parts === -2 || parts.length !== 1) return null;
   return parts[0];
+}
+
+/**
+ * Whether If-None-Match or If-Modified-Since holds for `copy`, as `fresh` decides it, but for
+ * an origin server (RFC 9110, 13.2.2): a request's no-cache does not skip its conditions, and
+ * an If-Modified-Since that is no HTTP-date is ignored.
+ */
+function isNotModified(headers, copy, fresh) {
+  const since = parseHttpDate(headers['if-modified-since']);
+  const conditions = {
+    'if-none-match': headers['if-none-match'],
+    'if-modified-since': Number.isNaN(since) ? undefined : new Date(since).toUTCString(),
+  };
+  return fresh(conditions, {
+    etag: copy.fields.ETag,
+    'last-modified': copy.fields['Last-Modified'],
+  });
 }
 
 /** An error's answer from `build`: its policy, never to be kept, and the status text. */
@@ -139,7 +168,7 @@ function answerOf(request, build, { fresh, parseRange }) {
   const copy = file.copies.find(({ coding }) => coding === null || taken.has(coding));
   const { vary } = file;
   if (preconditionFails(headers, copy)) return errorOf(412, vary);
-  if (fresh(headers, { etag: copy.fields.ETag, 'last-modified': copy.fields['Last-Modified'] })) {
+  if (isNotModified(headers, copy, fresh)) {
     const { 'Content-Type': _type, 'Content-Encoding': _coding, ...fields } = copy.fields;
     return [304, fields, ''];
   }
@@ -175,24 +204,51 @@ const parseErrors = {
   HPE_INVALID_METHOD: 501, // a method Node does not know
 };
 
+/** The status for a request Node's parser refused: 414 where its first line is what is too long. */
+function parseErrorStatus(error) {
+  const seen = error.rawPacket?.toString('latin1') ?? '';
+  const lineEnd = seen.indexOf('\n');
+  const longTarget = /^[!#$%&'*+.^_`|~\w-]+ /.test(seen) && (lineEnd === -1 || lineEnd > 8192);
+  if (error.code === 'HPE_HEADER_OVERFLOW' && longTarget) return 414;
+  return parseErrors[error.code] ?? 400;
+}
+
 /** A large body is sent in pieces of this size. */
 const piece = 64 * 1024;
 
+/** Says what went wrong in following the build, once a minute at the most for a limit. */
+function sayFollowError(root, error) {
+  if (limits.note(error.code)) return;
+  console.error(
+    error.syscall === 'watch'
+      ? `A change in ${error.path ?? root} will not be seen until the server starts again (${error.code}).`
+      : `The build in ${root} could not be read (${error.code ?? error.message}); the last one read is served.`,
+  );
+}
+
 /** Serves `root` on `port`; resolves with the server once it listens (and its real port). */
-export async function serve({ root, port, host, sendTimeout = Number(process.env.SEND_TIMEOUT) }) {
+export async function serve({ root, port, host, sendTimeout = 60 }) {
   // Imported here, not above: npm start reads this file's options before it has installed
   // what serving needs.
-  const [{ readBuild, followBuild }, { default: fresh }, { default: parseRange }] =
-    await Promise.all([import('./whole_build.mjs'), import('fresh'), import('range-parser')]);
-  const holder = { build: readBuild(root) };
-  if (!holder.build) throw new Error(`${root} could not be read as a whole build.`);
-  const replace = (build) => {
-    holder.build = build;
-  };
-  try {
-    followBuild(root, holder.build, replace, (error) => limits.note(error.code));
-  } catch (error) {
-    console.error(`A new build will not be seen until the server starts again (${error.code}).`);
+  const [{ readBuild }, { followFolder }, { default: fresh }, { default: parseRange }] =
+    await Promise.all([
+      import('./whole_build.mjs'),
+      import('./follow_folder.mjs'),
+      import('fresh'),
+      import('range-parser'),
+    ]);
+  const holder = { build: null };
+  const stopFollowing = followFolder(root, {
+    read: () => readBuild(root),
+    onRead: (build) => {
+      if (build) holder.build = build;
+    },
+    onError: (error) => sayFollowError(root, error),
+  });
+  holder.build = readBuild(root);
+  if (!holder.build) {
+    stopFollowing();
+    throw new Error(`${root} could not be read as a whole build.`);
   }
 
   const respond = (request, response, [status, fields, body]) => {
@@ -231,21 +287,24 @@ export async function serve({ root, port, host, sendTimeout = Number(process.env
     return `HTTP/1.1 ${status} ${text}\r\n${lines.join('')}\r\n${text}`;
   };
 
-  const timeout = sendTimeout > 0 ? sendTimeout * 1000 : 60_000;
+  const timeout = sendTimeout * 1000;
   const limitsOfClients = {
     headersTimeout: timeout,
+    // Node's own bound on a whole request must not be the shorter one.
+    requestTimeout: Math.max(timeout, 300_000),
     // How often Node looks for a head that is late; it waits 30 s between looks by default.
-    connectionsCheckingInterval: Math.min(timeout / 2, 5_000),
+    connectionsCheckingInterval: Math.min(Math.ceil(timeout / 2), 5_000),
     // Host is checked with the rest of the request, so that its 400 carries the app's headers.
     requireHostHeader: false,
   };
   const server = createServer(limitsOfClients, answer);
   server.setTimeout(timeout);
+  server.on('close', stopFollowing);
   // What Node would answer by itself, with none of the app's headers, is answered here: a
   // request that does not parse (its connection closed; the server goes on), an Expect it
   // does not know, and CONNECT, a method it does not hand to the request handler.
   server.on('clientError', (error, socket) => {
-    if (socket.writable) socket.end(rawAnswer(parseErrors[error.code] ?? 400));
+    if (socket.writable) socket.end(rawAnswer(parseErrorStatus(error)));
     else socket.destroy();
   });
   server.on('checkExpectation', (request, response) =>
@@ -256,7 +315,10 @@ export async function serve({ root, port, host, sendTimeout = Number(process.env
     socket.end(rawAnswer(405, { Allow: 'GET, HEAD' }));
   });
   return new Promise((resolveListening, reject) => {
-    server.once('error', (error) => reject(portError(error, port)));
+    server.once('error', (error) => {
+      stopFollowing();
+      reject(portError(error, port));
+    });
     server.listen(port, listenAddress(host), () => {
       // Past the start, an error of the server's own (no descriptor left to take a
       // connection) is told, and it goes on.
@@ -281,10 +343,23 @@ function stopOnSignals(server, grace = stopGrace) {
   }, hurry);
 }
 
+/** The seconds SEND_TIMEOUT gives, or 60; refused unless a whole number from 1 to 86400. */
+export function sendTimeoutOf(env = process.env) {
+  const text = env.SEND_TIMEOUT;
+  if (text === undefined || text === '') return 60;
+  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 86_400) {
+    throw new UsageError(
+      `SEND_TIMEOUT=${text}: give a whole number of seconds from 1 to 86400 (60 when unset).`,
+    );
+  }
+  return Number(text);
+}
+
 /** Serves with parsed options and says where, once it answers. */
 export async function run(values) {
   const root = buildFolder(values.root);
-  const server = await serve({ root, port: values.port, host: values.host });
+  const sendTimeout = values.sendTimeout ?? sendTimeoutOf();
+  const server = await serve({ root, port: values.port, host: values.host, sendTimeout });
   stopOnSignals(server);
   const { port } = server.address();
   console.log(`Corvane Quiz is served at http://localhost:${port}/ (Ctrl-C stops it)`);
@@ -293,5 +368,8 @@ export async function run(values) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   endOnEarlyStop();
-  runCommand(() => run(parseServerArgs(process.argv.slice(2), options, { defaultPort })));
+  runCommand(() => {
+    const values = parseServerArgs(process.argv.slice(2), options, { defaultPort });
+    return run({ ...values, sendTimeout: sendTimeoutOf() });
+  });
 }

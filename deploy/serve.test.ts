@@ -3,16 +3,8 @@
 // codings, ranges, conditions and refusals; generated requests; and builds swapped under it
 // while it answers, as npm run build swaps them.
 import { randomBytes } from 'node:crypto';
-import {
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { type Server, STATUS_CODES } from 'node:http';
+import { cpSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,86 +12,18 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { writeCompressedCopies } from './compressed_copies.mjs';
 import { headerPolicy } from './headers.mjs';
-import { serve } from './serve.mjs';
+import { ask, type Reply, start, writeBuild } from './served_build';
 
 const folder = mkdtempSync(join(tmpdir(), 'corvane-serve-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
-
-/**
- * Writes a whole build of version `version` into `root`: a page with an inline style and
- * script (so each version has its own policy) that names its hashed script, a worker, a
- * manifest, the static hosts' files, a font both versions share, and the copies.
- */
-function writeBuild(root: string, version: string, extra: Record<string, Buffer> = {}) {
-  mkdirSync(join(root, 'assets'), { recursive: true });
-  const script = `assets/app-${version}.js`;
-  const files: Record<string, string | Buffer> = {
-    'index.html': `<!doctype html><html lang="en"><head><style>p{color:red}/*${version}*/</style></head><body><p>Version ${version}</p><script>/*${version}*/</script><script type="module" src="/${script}"></script></body></html>`,
-    'sw.js': `self.version = '${version}';\n`.repeat(20),
-    'manifest.webmanifest': '{"name":"Corvane Quiz"}',
-    _headers: '/*\n  X-Test: 1\n',
-    _redirects: '/*.br /.not-a-file 200\n',
-    'robots.txt': `User-agent: *\nAllow: /\n# ${version}\n`,
-    'assets/font.woff2': Buffer.alloc(3000, 1),
-    [script]: `console.log('${version}');\n`.repeat(50),
-    ...extra,
-  };
-  for (const [name, body] of Object.entries(files)) writeFileSync(join(root, name), body);
-  for (const name of ['index.html', 'sw.js', script]) writeCompressedCopies(join(root, name));
-}
-
-interface Reply {
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer;
-}
-
-/** Sends one request as it is written, on a connection of its own, and reads the answer. */
-function ask(port: number, line: string, fields: Record<string, string> = {}): Promise<Reply> {
-  const head = Object.entries({ host: 'localhost', ...fields, connection: 'close' })
-    .map(([name, value]) => `${name}: ${value}\r\n`)
-    .join('');
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1');
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk) => chunks.push(chunk));
-    socket.on('error', reject);
-    socket.on('close', () => {
-      const all = Buffer.concat(chunks);
-      const end = all.indexOf('\r\n\r\n');
-      const [status = '', ...lines] = all.subarray(0, end).toString('latin1').split('\r\n');
-      const headers: Record<string, string> = {};
-      for (const header of lines) {
-        const colon = header.indexOf(':');
-        headers[header.slice(0, colon).toLowerCase()] = header.slice(colon + 1).trim();
-      }
-      resolve({ status: Number(status.split(' ')[1]), headers, body: all.subarray(end + 4) });
-    });
-    socket.write(`${line} HTTP/1.1\r\n${head}\r\n`);
-  });
-}
-
-const started: Server[] = [];
-afterAll(() => {
-  for (const server of started) server.closeAllConnections();
-  for (const server of started) server.close();
-});
-
-async function start(root: string, sendTimeout?: number) {
-  const server = await serve({ root, port: 0, ...(sendTimeout ? { sendTimeout } : {}) });
-  started.push(server);
-  const address = server.address();
-  return typeof address === 'object' && address ? address.port : 0;
-}
 
 describe('one build', () => {
   const root = join(folder, 'one');
   const bytes = (name: string) => readFileSync(join(root, name));
   let port = 0;
   beforeAll(async () => {
-    writeBuild(root, 'a');
+    writeBuild(root, 'a', { '.env': Buffer.from('SECRET=1\n') });
     port = await start(root);
   });
 
@@ -113,6 +37,10 @@ describe('one build', () => {
       ['/%61ssets/app-a.js', 200, 'assets/app-a.js'],
       ['/robots.txt?v=2', 200, 'robots.txt'],
       ['http://localhost/robots.txt', 200, 'robots.txt'],
+      ['http://localhost', 200, 'index.html'],
+      ['http:///robots.txt', 400],
+      ['http://%zz/robots.txt', 400],
+      ['http://me@localhost/robots.txt', 400],
       ['/robots.txt/x', 404],
       ['/index.html/x', 404],
       ['/sw.js/a', 404],
@@ -129,6 +57,7 @@ describe('one build', () => {
       ['/index.html.br', 404],
       ['/assets/app-a.js.gz', 404],
       ['/.hidden', 404],
+      ['/.env', 404],
       ['//robots.txt', 404],
       ['/nothing', 404],
       ['/../robots.txt', 400],
@@ -137,6 +66,7 @@ describe('one build', () => {
       ['/%E0%A4%A', 400],
       ['/%5c..%5crobots.txt', 400],
       [`/${long(3000)}`, 414],
+      [`/${long(20_000)}`, 414],
     ];
     for (const [target, status, file] of cases) {
       const reply = await ask(port, `GET ${target}`);
@@ -154,6 +84,7 @@ describe('one build', () => {
       ['/', 'gzip', 'gzip', 'index.html.gz'],
       ['/', 'br;q=0, gzip', 'gzip', 'index.html.gz'],
       ['/', 'br ; q=0 , gzip', 'gzip', 'index.html.gz'],
+      ['/', 'br ;q=1', 'br', 'index.html.br'],
       ['/', 'gzip;q=0', undefined, 'index.html'],
       ['/', 'identity', undefined, 'index.html'],
       ['/sw.js', 'br', 'br', 'sw.js.br'],
@@ -182,6 +113,8 @@ describe('one build', () => {
       ['bytes=0-99999999999999999999', 206, [0, size - 1]],
       ['bytes=-99999999999999999999', 206, [0, size - 1]],
       ['bytes=0-4,2-8', 206, [0, 8]],
+      [`bytes=-${size + 50},0-0`, 206, [0, size - 1]],
+      ['Bytes=0-4', 206, [0, 4]],
       ['bytes=10-5', 416],
       [`bytes=${size}-`, 416],
       ['bytes=-0', 416],
@@ -189,6 +122,7 @@ describe('one build', () => {
       ['bytes=0-1,', 200],
       ['bytes=abc', 200],
       ['items=0-4', 200],
+      ['items=9-1', 200],
     ];
     for (const [range, status, part] of cases) {
       for (const method of ['GET', 'HEAD']) {
@@ -222,6 +156,12 @@ describe('one build', () => {
     const old = 'Mon, 01 Jan 1990 00:00:00 GMT';
     const later = new Date(Date.parse(changed) + 86_400_000).toUTCString();
     const part = { range: 'bytes=0-4' };
+    const noCache = { 'cache-control': 'no-cache', pragma: 'no-cache' };
+    const since = { 'if-modified-since': changed };
+    const iso = new Date(Date.parse(changed)).toISOString();
+    // Sun Nov  6 08:49:37 1994
+    const [day, date, month, year, clock] = changed.replace(',', '').split(' ');
+    const asctime = `${day} ${month} ${(date ?? '').replace(/^0/, ' ')} ${clock} ${year}`;
     const cases: [string, Record<string, string>, number][] = [
       ['If-Match its tag', { 'if-match': tag }, 200],
       ['If-Match any tag', { 'if-match': '*' }, 200],
@@ -238,14 +178,21 @@ describe('one build', () => {
       ['If-None-Match a list with its tag', { 'if-none-match': `"x", ${tag}` }, 304],
       ['If-None-Match any tag', { 'if-none-match': '*' }, 304],
       ['If-None-Match another tag', { 'if-none-match': '"x"' }, 200],
+      ['If-None-Match its tag, asked with no-cache', { 'if-none-match': tag, ...noCache }, 304],
+      ['If-Modified-Since its last change, with no-cache', { ...since, ...noCache }, 304],
       ['If-Modified-Since its last change', { 'if-modified-since': changed }, 304],
       ['If-Modified-Since long ago', { 'if-modified-since': old }, 200],
+      ['If-Modified-Since a number', { 'if-modified-since': '3000' }, 200],
+      ['If-Modified-Since in lower case', { 'if-modified-since': changed.toLowerCase() }, 200],
+      ['If-Modified-Since, the obsolete asctime form', { 'if-modified-since': asctime }, 304],
       ['If-Range its tag', { 'if-range': tag, ...part }, 206],
       ['If-Range another tag', { 'if-range': '"x"', ...part }, 200],
       ['If-Range its tag made weak', { 'if-range': `W/${tag}`, ...part }, 200],
       ['If-Range its last change', { 'if-range': changed, ...part }, 206],
       ['If-Range an older date', { 'if-range': old, ...part }, 200],
       ['If-Range a later date', { 'if-range': later, ...part }, 200],
+      ['If-Range its last change as an ISO date', { 'if-range': iso, ...part }, 200],
+      ['If-Unmodified-Since long ago, as a number', { 'if-unmodified-since': '1' }, 200],
     ];
     for (const [what, fields, status] of cases) {
       const reply = await ask(port, 'GET /robots.txt', fields);
@@ -284,6 +231,8 @@ describe('one build', () => {
       ['an unknown expectation', 'GET /', { expect: 'foo' }, 417],
       ['a head larger than Node takes', 'GET /', { 'x-long': 'a'.repeat(20_000) }, 431],
       ['a request that does not parse', 'GET /', { 'content-length': 'x' }, 400],
+      ['a version 2 on a request line', 'GET / HTTP/2.0', {}, 505],
+      ['a version 0.9 on a request line', 'GET / HTTP/0.9', {}, 505],
     ];
     for (const [what, line, fields, status] of cases) {
       const reply = await ask(port, line, fields);

@@ -28,6 +28,7 @@ runCommand(async () => {
     elsewhere: { options: other.options, command: commandOf(other) },
   });
   if (server === nginx) nginx.checkOptions(values);
+  else values.sendTimeout = node.sendTimeoutOf();
   if (!values.print) {
     await checkPortFree(values.port, values.host);
     if (values['http-port'] !== undefined) {
