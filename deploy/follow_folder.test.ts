@@ -1,39 +1,36 @@
 // @vitest-environment node
-// npm start's server on a folder changed as hosts and people change it, in this process: after
-// any change, once the folder is left alone, every answer is of the files on disk.
+// npm start's server on a folder changed as hosts and people change it, by their own tools
+// and from another thread, so that a change can land while the server reads: after any
+// change, once the folder is left alone, every answer is of the files on disk.
+
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
-  closeSync,
-  cpSync,
   existsSync,
-  fsyncSync,
-  ftruncateSync,
-  mkdirSync,
   mkdtempSync,
-  openSync,
   readdirSync,
   readFileSync,
-  renameSync,
   rmSync,
   statSync,
-  symlinkSync,
   utimesSync,
-  writeFileSync,
-  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
+import { extname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import etag from 'etag';
 import fc from 'fast-check';
 import { contentType } from 'mime-types';
 import { afterAll, describe, expect, test } from 'vitest';
+import { quietTime } from './follow_folder.mjs';
 import { headerPolicy } from './headers.mjs';
 import { ask, start, stopServing, writeBuild } from './served_build';
 
 const folder = mkdtempSync(join(tmpdir(), 'corvane-follow-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
+const run = promisify(execFile);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A build as hosts serve one: a file of megabytes at its top and pictures in a folder below. */
@@ -127,164 +124,118 @@ async function settledDifferences(port: number, root: string) {
 }
 
 let sites = 0;
-/** A folder of its own with a build in `site/dist`, served; and a spare build beside it. */
+/** A folder of its own with a build in `site/dist`, served, and a spare build in `spare`. */
 async function servedSite() {
   sites += 1;
   const top = join(folder, `site-${sites}`);
   const root = join(top, 'site', 'dist');
-  const spare = join(top, 'spare');
   writeRealBuild(root, 'a');
-  writeRealBuild(spare, 'b');
+  writeRealBuild(join(top, 'spare'), 'b');
   const port = await start(root);
-  return { top, root, spare, port };
+  return { top, root, port };
 }
 
 type Site = Awaited<ReturnType<typeof servedSite>>;
 
-/** Writes `bytes` over the file at `path` in place, in `pieces` writes `gap` ms apart. */
-async function writeInPlace(path: string, bytes: Buffer, pieces: number, gap: number) {
-  const descriptor = openSync(path, 'r+');
-  const size = Math.ceil(bytes.length / pieces);
-  for (let at = 0; at < bytes.length; at += size) {
-    writeSync(descriptor, bytes, at, Math.min(size, bytes.length - at), at);
-    await (gap ? pause(gap) : new Promise((resolve) => setImmediate(resolve)));
-  }
-  ftruncateSync(descriptor, bytes.length);
-  closeSync(descriptor);
+const writer = `
+const { workerData: { path, bytes, pieces, gap, truncate } } = require('node:worker_threads');
+const fs = require('node:fs');
+const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+const descriptor = fs.openSync(path, truncate ? 'w' : 'r+');
+const size = Math.ceil(bytes.length / pieces);
+for (let at = 0; at < bytes.length; at += size) {
+  fs.writeSync(descriptor, bytes, at, Math.min(size, bytes.length - at), at);
+  if (truncate) fs.fsyncSync(descriptor);
+  sleep(gap);
+}
+fs.ftruncateSync(descriptor, bytes.length);
+fs.closeSync(descriptor);
+`;
+
+/**
+ * Writes `bytes` over the file at `path` in place from another thread, in `pieces` writes `gap`
+ * ms apart; with `truncate`, the file is emptied first and each piece synced.
+ */
+function writeInPlace(path: string, bytes: Buffer, pieces: number, gap: number, truncate = false) {
+  const thread = new Worker(writer, {
+    eval: true,
+    workerData: { path, bytes, pieces, gap, truncate },
+  });
+  return new Promise((resolve, reject) => thread.once('exit', resolve).once('error', reject));
 }
 
-/** npm run build's swap, or a host's: the live folder aside, the spare in its place. */
-function swap({ root, spare }: Site) {
-  const parked = `${spare}-parked`;
-  renameSync(root, parked);
-  renameSync(spare, root);
-  renameSync(parked, spare);
-}
+/** Runs a host's shell line in the site's folder, and waits for it to end. */
+const sh =
+  (line: string) =>
+  async ({ top }: Site) => {
+    await run('sh', ['-c', line], { cwd: top });
+  };
+
+const robots = (text: string) => `printf 'User-agent: *\\nDisallow: /${text}/\\n' > `;
+const swap = 'mv site/dist parked && mv spare site/dist && mv parked spare';
 
 describe('a folder changed under the server', () => {
-  const rows: [string, (site: Site) => Promise<void> | void][] = [
+  const rows: [string, (site: Site) => Promise<unknown>][] = [
     [
-      'a large file rewritten in place, in many writes (rsync --inplace)',
-      ({ root }) => writeInPlace(join(root, 'big.bin'), randomBytes(4 * 2 ** 20), 64, 0),
+      'a large file rewritten in place in many writes (dd conv=notrunc, as rsync --inplace)',
+      sh('dd if=/dev/urandom of=site/dist/big.bin bs=64k count=64 conv=notrunc status=none'),
     ],
     [
       'a file rewritten to the same size in two writes 1 ms apart',
       ({ root }) => writeInPlace(join(root, 'big.bin'), randomBytes(4 * 2 ** 20), 2, 1),
     ],
     [
-      'a small file truncated, half written, synced, and the rest 3 ms later',
-      async ({ root }) => {
-        const path = join(root, 'robots.txt');
-        const text = Buffer.from(`User-agent: *\nDisallow: /private/\n${'#'.repeat(6000)}\n`);
-        const half = Math.floor(text.length / 2);
-        const descriptor = openSync(path, 'w');
-        writeSync(descriptor, text, 0, half);
-        fsyncSync(descriptor);
-        await pause(3);
-        writeSync(descriptor, text, half);
-        closeSync(descriptor);
-      },
+      'a small file emptied, half written, synced, and the rest 3 ms later',
+      ({ root }) => writeInPlace(join(root, 'robots.txt'), randomBytes(62_000), 2, 3, true),
     ],
     [
       'a file written and its time set back at once (touch -d)',
-      ({ root }) => {
-        writeFileSync(join(root, 'robots.txt'), 'User-agent: *\nDisallow: /\n');
-        utimesSync(join(root, 'robots.txt'), new Date('2001-02-03'), new Date('2001-02-03'));
-      },
+      sh(`${robots('now')} site/dist/robots.txt && touch -d 2001-02-03 site/dist/robots.txt`),
     ],
     [
       'a file below the top copied over another',
-      ({ root }) =>
-        cpSync(join(root, 'screenshots/results.webp'), join(root, 'screenshots/start.webp')),
+      sh('cp site/dist/screenshots/results.webp site/dist/screenshots/start.webp'),
     ],
     [
-      'files added and removed, below the top too',
-      ({ root }) => {
-        writeFileSync(join(root, 'screenshots/new.webp'), randomBytes(5000));
-        writeFileSync(join(root, 'new.txt'), 'new');
-        rmSync(join(root, 'screenshots/results.webp'));
-      },
+      'a file added and one removed below the top',
+      sh(
+        'head -c 5000 /dev/urandom > site/dist/screenshots/new.webp && rm site/dist/screenshots/results.webp',
+      ),
     ],
+    ['the folder deleted and put back (cp -r)', sh('rm -r site/dist && cp -r spare site/dist')],
     [
-      'the folder deleted and put back whole (cp -r)',
-      ({ root, spare }) => {
-        rmSync(root, { recursive: true });
-        cpSync(spare, root, { recursive: true });
-      },
-    ],
-    [
-      'the folder deleted, made anew, and filled a file at a time',
-      async ({ root, spare }) => {
-        rmSync(root, { recursive: true });
-        mkdirSync(root);
-        await pause(20);
-        for (const name of readdirSync(spare)) {
-          cpSync(join(spare, name), join(root, name), { recursive: true });
-          await pause(2);
-        }
-      },
+      'the folder deleted, made anew and filled (mkdir, cp -r spare/*)',
+      sh('rm -r site/dist && mkdir site/dist && cp -r spare/* site/dist/'),
     ],
     [
       'the folder above renamed and a new one made, then a file changed in it',
-      async ({ root, spare }) => {
-        const site = dirname(root);
-        renameSync(site, `${site}-old`);
-        mkdirSync(site);
-        cpSync(spare, root, { recursive: true, preserveTimestamps: true });
-        await pause(300);
-        writeFileSync(join(root, 'robots.txt'), 'User-agent: *\nDisallow: /later/\n');
-      },
+      sh(
+        `mv site site-old && mkdir site && cp -a spare site/dist && sleep 0.3 && ${robots('later')} site/dist/robots.txt`,
+      ),
     ],
     [
       'the folder replaced by a symlink, then a file changed where it points',
-      async ({ root, spare }) => {
-        const target = `${spare}-linked`;
-        renameSync(spare, target);
-        rmSync(root, { recursive: true });
-        symlinkSync(target, root);
-        await pause(300);
-        writeFileSync(join(target, 'robots.txt'), 'User-agent: *\nDisallow: /linked/\n');
-      },
+      sh(
+        `mv spare linked && rm -r site/dist && ln -s "$PWD/linked" site/dist && sleep 0.3 && ${robots('linked')} linked/robots.txt`,
+      ),
     ],
     [
       'a build of symlinks (cp -rs), then a file changed where one points',
-      async ({ root, spare }) => {
-        rmSync(root, { recursive: true });
-        const link = (from: string, to: string) => {
-          mkdirSync(to);
-          for (const entry of readdirSync(from, { withFileTypes: true })) {
-            if (entry.isDirectory()) link(join(from, entry.name), join(to, entry.name));
-            else symlinkSync(join(from, entry.name), join(to, entry.name));
-          }
-        };
-        link(spare, root);
-        await pause(300);
-        writeFileSync(join(spare, 'robots.txt'), 'User-agent: *\nDisallow: /pointed/\n');
-      },
+      sh(
+        `rm -r site/dist && cp -rs "$PWD/spare" site/dist && sleep 0.3 && ${robots('pointed')} spare/robots.txt`,
+      ),
     ],
     [
-      'the page edited by hand, its .br and .gz copies left as they were',
-      ({ root }) => {
-        const path = join(root, 'index.html');
-        writeFileSync(path, readFileSync(path, 'utf8').replace('<style>', '<style>b{}'));
-      },
+      'the page edited by hand, its .br and .gz copies left as they were (sed -i)',
+      sh("sed -i 's/<style>/<style>b{}/' site/dist/index.html"),
     ],
     [
-      'a build swapped while its large file is read',
-      async (site) => {
-        for (let i = 0; i < 30; i += 1) {
-          swap(site);
-          await pause(i % 4);
-        }
-      },
+      'the folder swapped 30 times while its large file is read',
+      sh(`for i in $(seq 30); do ${swap}; done`),
     ],
     [
       'a file changed in place after a swap',
-      async (site) => {
-        swap(site);
-        await pause(300);
-        writeFileSync(join(site.root, 'robots.txt'), 'User-agent: *\nDisallow: /after/\n');
-      },
+      sh(`${swap} && sleep 0.3 && ${robots('after')} site/dist/robots.txt`),
     ],
   ];
 
@@ -298,8 +249,9 @@ describe('a folder changed under the server', () => {
 
   test('a file written in two parts 3 ms apart is never served torn', async () => {
     const { root, port } = await servedSite();
-    const old = readFileSync(join(root, 'robots.txt'));
-    const text = Buffer.from(`User-agent: *\nDisallow: /x/\n${'#'.repeat(60_000)}\n`);
+    const path = join(root, 'robots.txt');
+    const old = readFileSync(path);
+    const text = randomBytes(62_000);
     let writing = true;
     const seen = new Set<string>();
     const client = async () => {
@@ -309,15 +261,10 @@ describe('a folder changed under the server', () => {
       }
     };
     const clients = Array.from({ length: 4 }, client);
-    const half = Math.floor(text.length / 2);
     for (let i = 0; i < 5; i += 1) {
-      const descriptor = openSync(join(root, 'robots.txt'), 'w');
-      writeSync(descriptor, text, 0, half);
-      await pause(3);
-      writeSync(descriptor, text, half);
-      closeSync(descriptor);
+      await writeInPlace(path, text, 2, 3, true);
       await pause(200);
-      writeFileSync(join(root, 'robots.txt'), old);
+      await writeInPlace(path, old, 1, 0, true);
       await pause(200);
     }
     writing = false;
@@ -327,78 +274,128 @@ describe('a folder changed under the server', () => {
   });
 });
 
+describe('a file written again while the server reads it', () => {
+  const rewriter = `
+const { workerData: { path, versions, gaps } } = require('node:worker_threads');
+const fs = require('node:fs');
+const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+versions.forEach((bytes, index) => {
+  const descriptor = fs.openSync(path, 'r+');
+  const piece = bytes.length / 8;
+  for (let at = 0; at < bytes.length; at += piece) {
+    fs.writeSync(descriptor, bytes, at, piece, at);
+    sleep(1);
+  }
+  fs.closeSync(descriptor);
+  sleep(gaps[index]);
+});
+`;
+
+  test('every answer is of one version of it, whole, under its own tag', async () => {
+    const site = await servedSite();
+    const path = join(site.root, 'big.bin');
+    const versions = [
+      readFileSync(path),
+      ...Array.from({ length: 12 }, () => randomBytes(2 ** 22)),
+    ];
+    // Each version written in 8 ms, about a quiet time after the last: it lands in a read.
+    const gaps = versions.map((_version, index) => quietTime - 6 + index);
+    let writing = true;
+    const wrong: string[] = [];
+    const client = async () => {
+      while (writing) {
+        const { status, body, headers } = await ask(site.port, 'GET /big.bin');
+        const version = versions.findIndex((known) => known.equals(body));
+        if (status !== 200 || version === -1 || headers.etag !== etag(body))
+          wrong.push(`${status} ${version} ${body.length} ${headers.etag}`);
+      }
+    };
+    const clients = Array.from({ length: 3 }, client);
+    const thread = new Worker(rewriter, {
+      eval: true,
+      workerData: { path, versions: versions.slice(1), gaps },
+    });
+    await new Promise((resolve, reject) => thread.once('exit', resolve).once('error', reject));
+    await pause(300);
+    writing = false;
+    await Promise.all(clients);
+    expect(wrong).toEqual([]);
+    stopServing(site.port);
+  });
+});
+
 describe('a folder changed in any order of ways', () => {
-  type Change = (site: Site) => Promise<void> | void;
-  const pick = (site: Site, index: number, below = '') => {
-    const names = servedNames(join(site.root, below)).filter((name) => !name.includes('/'));
-    const free = names.filter(
-      (name) =>
-        !['index.html', 'sw.js', 'manifest.webmanifest'].includes(name) &&
-        !name.startsWith('assets'),
-    );
-    return join(site.root, below, free[index % Math.max(1, free.length)] ?? 'robots.txt');
+  /** The path of a file of the build in `below` that may be changed or removed, by `index`. */
+  const pick = ({ root }: Site, index: number, below = '') => {
+    const fixed = ['index.html', 'sw.js', 'manifest.webmanifest', 'robots.txt'];
+    const names = readdirSync(join(root, below), { withFileTypes: true })
+      .filter(
+        (entry) =>
+          entry.isFile() && !fixed.includes(entry.name) && !/\.(br|gz)$|^_/.test(entry.name),
+      )
+      .map((entry) => entry.name);
+    return join(root, below, names[index % names.length] ?? 'robots.txt');
   };
-  const changes: fc.Arbitrary<[string, Change]>[] = [
+  type Change = [string, (site: Site) => Promise<unknown>];
+  const changes: fc.Arbitrary<Change>[] = [
     fc
       .tuple(fc.nat(), fc.integer({ min: 1, max: 8 }), fc.integer({ min: 0, max: 4 }), fc.boolean())
-      .map(([index, pieces, gap, sameSize]) => [
-        `write in place (${pieces} pieces, ${gap} ms apart${sameSize ? ', same size' : ''})`,
-        (site) => {
-          const path = pick(site, index);
-          const size = sameSize ? statSync(path).size : 1000 + (index % 50_000);
-          return writeInPlace(path, randomBytes(size), pieces, gap);
-        },
-      ]),
+      .map(
+        ([index, pieces, gap, sameSize]): Change => [
+          `write a file in place in ${pieces} writes ${gap} ms apart${sameSize ? ', same size' : ''}`,
+          (site) => {
+            const path = pick(site, index);
+            const size = sameSize ? statSync(path).size : 1 + (index % 100_000);
+            return writeInPlace(path, randomBytes(size), pieces, gap);
+          },
+        ],
+      ),
     fc
-      .tuple(fc.nat(), fc.integer({ min: 0, max: 2 ** 30 }))
-      .map(([index, seconds]) => [
-        'set a file’s time',
-        (site) => utimesSync(pick(site, index), seconds, seconds),
-      ]),
-    fc.tuple(fc.nat(), fc.nat()).map(([from, to]) => [
-      'copy a file over another, below the top',
-      (site) => {
-        const [source, target] = [pick(site, from, 'screenshots'), pick(site, to, 'screenshots')];
-        if (source !== target) cpSync(source, target);
-      },
-    ]),
+      .tuple(fc.nat(), fc.integer({ min: 0, max: 2 ** 31 }))
+      .map(
+        ([index, time]): Change => [
+          `touch -d @${time}`,
+          (site) => sh(`touch -d @${time} ${pick(site, index)}`)(site),
+        ],
+      ),
+    fc.tuple(fc.nat(), fc.nat()).map(
+      ([from, to]): Change => [
+        'cp a file over another below the top',
+        (site) => {
+          const [source, target] = [pick(site, from, 'screenshots'), pick(site, to, 'screenshots')];
+          return sh(source === target ? 'true' : `cp ${source} ${target}`)(site);
+        },
+      ],
+    ),
     fc
       .tuple(fc.constantFrom('', 'screenshots/'), fc.nat(9))
-      .map(([below, n]) => [
-        `add ${below}added-${n}.txt`,
-        ({ root }) => writeFileSync(join(root, `${below}added-${n}.txt`), randomBytes(100 + n)),
-      ]),
-    fc.nat().map((index) => [
-      'remove a file',
-      (site) => {
-        const path = pick(site, index);
-        if (!path.endsWith('robots.txt')) rmSync(path);
-      },
-    ]),
-    fc.constant<[string, Change]>([
-      'delete the folder and put it back',
-      ({ root }) => {
-        cpSync(root, `${root}-copy`, { recursive: true, preserveTimestamps: true });
-        rmSync(root, { recursive: true });
-        renameSync(`${root}-copy`, root);
-      },
-    ]),
-    fc.constant<[string, Change]>(['swap the folder', swap]),
-    fc.constant<[string, Change]>([
-      'rename the folder above and put it back',
-      ({ root }) => {
-        const site = dirname(root);
-        renameSync(site, `${site}-away`);
-        renameSync(`${site}-away`, site);
-      },
-    ]),
-    fc.constant<[string, Change]>([
-      'edit the page, leaving its copies',
-      ({ root }) => {
-        const path = join(root, 'index.html');
-        writeFileSync(path, readFileSync(path, 'utf8').replace('<p>', '<p>.'));
-      },
-    ]),
+      .map(
+        ([below, n]): Change => [
+          `add ${below}added-${n}.txt`,
+          sh(`head -c ${100 + n} /dev/urandom > site/dist/${below}added-${n}.txt`),
+        ],
+      ),
+    fc
+      .tuple(fc.nat(), fc.constantFrom('', 'screenshots'))
+      .map(
+        ([index, below]): Change => [
+          `rm a file in ${below || 'the top'}`,
+          (site) => sh(`rm ${pick(site, index, below)}`)(site),
+        ],
+      ),
+    fc
+      .constantFrom(
+        'rm -r site/dist && cp -r spare site/dist',
+        'rm -r site/dist && cp -a spare site/dist',
+        'rm -r site/dist && mkdir site/dist && cp -r spare/* site/dist/',
+        'rm -r site/dist && mkdir site/dist && tar -C spare -cf - . | tar -C site/dist -xf -',
+        swap,
+        'rm -rf linked && cp -a spare linked && rm -r site/dist && ln -s "$PWD/linked" site/dist',
+        'mv site site-away && mv site-away site',
+        'mv site site-old && mkdir site && cp -a spare site/dist && rm -rf site-old',
+        "sed -i 's/<p>/<p>./' site/dist/index.html",
+      )
+      .map((line): Change => [line, sh(line)]),
   ];
 
   test('after each change, the answers are of the disk within a second', async () => {
@@ -413,10 +410,9 @@ describe('a folder changed in any order of ways', () => {
               await Promise.all([
                 ask(site.port, 'GET /big.bin'),
                 ask(site.port, 'GET /'),
-                Promise.resolve().then(() => change(site)),
+                change(site),
               ]);
-              const found = await settledDifferences(site.port, site.root);
-              expect(found, what).toEqual([]);
+              expect(await settledDifferences(site.port, site.root), what).toEqual([]);
             }
           } finally {
             stopServing(site.port);
@@ -426,5 +422,5 @@ describe('a folder changed in any order of ways', () => {
       ),
       { numRuns: 25 },
     );
-  }, 60_000);
+  }, 120_000);
 });

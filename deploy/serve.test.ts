@@ -13,6 +13,7 @@ import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { headerPolicy } from './headers.mjs';
+import { sendTimeoutOf } from './serve.mjs';
 import { ask, type Reply, start, writeBuild } from './served_build';
 
 const folder = mkdtempSync(join(tmpdir(), 'corvane-serve-'));
@@ -312,6 +313,28 @@ describe('one build', () => {
       { numRuns: 400 },
     );
     expect((await ask(port, 'GET /')).status).toBe(200);
+  });
+
+  test('SEND_TIMEOUT: a whole number of seconds from 1 to 86400, or 60; over 300 taken too', async () => {
+    const cases: [string | undefined, number | 'refused'][] = [
+      [undefined, 60],
+      ['', 60],
+      ['1', 1],
+      ['301', 301],
+      ['86400', 86_400],
+      ['0', 'refused'],
+      ['0.001', 'refused'],
+      ['86401', 'refused'],
+      ['-5', 'refused'],
+      ['60s', 'refused'],
+    ];
+    for (const [text, seconds] of cases) {
+      const env = text === undefined ? {} : { SEND_TIMEOUT: text };
+      if (seconds === 'refused') expect(() => sendTimeoutOf(env), text).toThrow(/^SEND_TIMEOUT=/);
+      else expect(sendTimeoutOf(env), text).toBe(seconds);
+    }
+    const patient = await start(root, 301);
+    expect((await ask(patient, 'GET /')).status).toBe(200);
   });
 
   test('a client that never finishes its request’s head gets 408 within a moment of the timeout', async () => {

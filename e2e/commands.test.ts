@@ -148,12 +148,18 @@ test('a mistake in the command line is one line and exit 2, before anything is b
         ],
       ];
       if (server.kind === 'Node') {
-        cases.push([
-          'an option of start:nginx',
-          ['--tls'],
-          {},
-          '--tls is an option of npm run start:nginx; the options here are --port N',
-        ]);
+        const timeout = 'give a whole number of seconds from 1 to 86400 (60 when unset).';
+        cases.push(
+          [
+            'an option of start:nginx',
+            ['--tls'],
+            {},
+            '--tls is an option of npm run start:nginx; the options here are --port N',
+          ],
+          ['a send timeout of a millisecond', [], { SEND_TIMEOUT: '0.001' }, timeout],
+          ['a send timeout over a day', [], { SEND_TIMEOUT: '86401' }, timeout],
+          ['a send timeout that is no number', [], { SEND_TIMEOUT: '1m' }, timeout],
+        );
       }
       if (server.kind === 'nginx') {
         const [same, busy] = [String(held.port + 1), String(held.port)];
