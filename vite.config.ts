@@ -3,6 +3,7 @@
 // are read by Vitest alone.
 import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import preact from '@preact/preset-vite';
@@ -29,8 +30,10 @@ const icons = () =>
 
 /** Renders the app's first view to HTML with a server-side build of the root component. */
 async function prerenderApp(): Promise<string> {
-  // Inside the project, so that the server build finds the same preact as this file.
-  const cache = join(import.meta.dirname, 'node_modules', '.cache');
+  // Inside the project, so that the server build finds the same preact as this file: in the
+  // temporary folder that npm run build gives it there, which goes however the build ends.
+  const inside = tmpdir().startsWith(`${import.meta.dirname}/`);
+  const cache = inside ? tmpdir() : join(import.meta.dirname, 'node_modules', '.cache');
   await mkdir(cache, { recursive: true });
   const outDir = await mkdtemp(join(cache, 'prerender-'));
   try {

@@ -20,7 +20,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { freePort } from './free_port';
-import { descendants } from './processes';
+import { commandLine, descendants, killProcessesOf, processesOf } from './processes';
 
 // The host's commands: npm start and npm run start:nginx, as a person or a service manager
 // runs them. Each is given --root dist, so nothing is installed or built here.
@@ -303,28 +303,30 @@ test('for a user who is not root: nginx is found where Debian puts it, low ports
     }
     // A checkout that is root's, and then one of its own with a home it cannot write: nothing
     // is installed yet, and each is one line before npm is asked for anything.
-    const build = (cwd: string, home: string) =>
-      spawnSync('setpriv', [...nobody, process.execPath, 'scripts/build.mjs'], {
-        cwd,
-        encoding: 'utf8',
-        env: { ...env, HOME: home },
-      });
-    const readOnly = build(copy, tmp);
-    expect(readOnly.status).toBe(2);
-    expect(readOnly.stderr.trim()).toBe(
-      `This checkout (${copy}) is not writable by you: clone it where you can write, or run as its owner.`,
-    );
     const own = join(tmp, 'own');
     mkdirSync(own);
     for (const part of ['scripts', 'deploy', 'package.json', 'package-lock.json']) {
       cpSync(part, join(own, part), { recursive: true });
     }
     spawnSync('chown', ['-R', '65534:65534', own]);
-    const homeless = build(own, '/nonexistent');
-    expect(homeless.status).toBe(2);
-    expect(homeless.stderr.trim()).toBe(
-      'Your home folder (/nonexistent) is not writable, and npm keeps its cache there: set HOME to a folder you can write to.',
-    );
+    for (const script of ['scripts/build.mjs', 'scripts/dev.mjs']) {
+      const run = (cwd: string, home: string) =>
+        spawnSync('setpriv', [...nobody, process.execPath, script], {
+          cwd,
+          encoding: 'utf8',
+          env: { ...env, HOME: home },
+        });
+      const readOnly = run(copy, tmp);
+      expect(readOnly.status, script).toBe(2);
+      expect(readOnly.stderr.trim(), script).toBe(
+        `This checkout (${copy}) is not writable by you: clone it where you can write, or run as its owner.`,
+      );
+      const homeless = run(own, '/nonexistent');
+      expect(homeless.status, script).toBe(2);
+      expect(homeless.stderr.trim(), script).toBe(
+        'Your home folder (/nonexistent) is not writable, and npm keeps its cache there: set HOME to a folder you can write to.',
+      );
+    }
     const served = await start(
       'setpriv',
       [
@@ -658,6 +660,14 @@ function signal(pid: number | undefined, name: NodeJS.Signals): void {
     // a build that was done before the stop came
   }
 }
+/** The prerender folders in the node_modules/.cache that `folder` builds with. */
+function prerenders(folder: string): string[] {
+  const cache = join(folder, 'node_modules', '.cache');
+  return existsSync(cache)
+    ? readdirSync(cache).filter((name) => name.startsWith('prerender-'))
+    : [];
+}
+
 for (const command of commands) {
   for (const [how, stop] of stops) {
     // Ctrl-C raced the clean-up once; a build is stopped at several stages.
@@ -672,6 +682,7 @@ for (const command of commands) {
         mkdirSync(tmp);
         const port = { any: ['--port', '0'], free: ['--port', String(await freePort())] };
         const built = fingerprint(join(folder, 'dist'));
+        const prerendersBefore = prerenders(folder);
         // The real npm: a stand-in's folder has one of its own on PATH.
         const run = await start(
           realNpm,
@@ -703,6 +714,10 @@ for (const command of commands) {
             .poll(() => [...family, ...left].filter(alive).map(described), { message: why })
             .toEqual([]);
           expect(readdirSync(tmp), `${why}: left in the temporary directory`).toEqual([]);
+          const prerendersLeft = prerenders(folder).filter(
+            (name) => !prerendersBefore.includes(name),
+          );
+          expect(prerendersLeft, `${why}: left in node_modules/.cache`).toEqual([]);
           if (command.serves) expect(await answers(run.origin), why).toBeUndefined();
           expect(existsSync(join(folder, '.building')), `${why}: .building/`).toBe(false);
           // The last build, or a whole new one where it got that far before the stop: a
@@ -1005,7 +1020,7 @@ test('Ctrl-C during an install ends it at once and leaves no half node_modules',
     expect(await ended).toBe(0);
     expect(Date.now() - stopped).toBeLessThan(5_000);
     expect(existsSync(join(folder, 'node_modules'))).toBe(false);
-    expect(spawnSync('pgrep', ['-f', `${folder}/|sleep 31.7`]).stdout.toString()).toBe('');
+    expect(processesOf(folder).filter(alive).map(described)).toEqual([]);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -1053,7 +1068,11 @@ test('npm test ends what a passing check left running, nginx too, and runs once 
       playwright: 'sleep 3; echo checked',
     },
   });
-  const left = () => spawnSync('pgrep', ['-f', 'sleep 30[12]$|corvane-nginx-x']).stdout.toString();
+  // What the check left, found by the folder it ran in: never a process of anyone else's.
+  const left = () =>
+    processesOf(folder)
+      .filter(alive)
+      .filter((pid) => /sleep 30[12]$|corvane-nginx-x/.test(commandLine(pid)));
   try {
     const { run: first, log, ended } = runScript(folder, 'test.mjs', env);
     await expect.poll(log, { timeout: 30_000 }).toContain('Browser and server tests');
@@ -1070,9 +1089,9 @@ test('npm test ends what a passing check left running, nginx too, and runs once 
     expect(log()).toContain('All checks passed');
     expect(log()).toMatch(/Left running by the checks, now ended:\n {2}\d+ sleep 301/);
     expect(log()).toMatch(/\n {2}\d+ nginx: master process nginx -p \S+\/corvane-nginx-x/);
-    expect(left()).toBe('');
+    expect(left().map(described)).toEqual([]);
   } finally {
-    spawnSync('pkill', ['-f', 'sleep 30[12]$|corvane-nginx-x']);
+    killProcessesOf(folder);
     rmSync(folder, { recursive: true, force: true });
   }
 });
@@ -1106,9 +1125,12 @@ test('a stop of npm test is a stop, whatever its checks do meanwhile, and ends a
       expect(await ended, `${how}: ${log()}`).toBe(0);
       expect(log(), how).toContain('Stopped: the checks have ended');
       expect(log(), how).not.toMatch(/failed\./);
-      expect(spawnSync('pgrep', ['-f', left]).stdout.toString(), how).toBe('');
+      const still = processesOf(folder).filter(
+        (pid) => alive(pid) && commandLine(pid).includes(left),
+      );
+      expect(still.map(described), how).toEqual([]);
     } finally {
-      spawnSync('pkill', ['-KILL', '-f', left]);
+      killProcessesOf(folder);
       rmSync(folder, { recursive: true, force: true });
     }
   }
@@ -1175,15 +1197,6 @@ function listening(port: number): string[] {
       const hex = local?.split(':')[0] ?? '';
       return [3, 2, 1, 0].map((byte) => parseInt(hex.slice(byte * 2, byte * 2 + 2), 16)).join('.');
     });
-}
-
-/** A process's command line, its words joined by spaces; empty once it is gone. */
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
-  } catch {
-    return '';
-  }
 }
 
 /** A process by its number and command line, for a message. */

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
 /** The processes whose parent is `pid`. */
 export function childrenOf(pid: number): number[] {
@@ -19,4 +19,38 @@ export function childrenOf(pid: number): number[] {
 /** Every process below `pid`. */
 export function descendants(pid: number): number[] {
   return childrenOf(pid).flatMap((child) => [child, ...descendants(child)]);
+}
+
+/** The command line of `pid`, its words joined by spaces, or '' for a process that is gone. */
+export function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** The processes whose command line holds `text`, or that work in the folder `text` or below. */
+export function processesOf(text: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
+    .filter((entry) => {
+      let cwd = '';
+      try {
+        cwd = readlinkSync(`/proc/${entry}/cwd`);
+      } catch {}
+      return (
+        cwd === text || cwd.startsWith(`${text}/`) || commandLine(Number(entry)).includes(text)
+      );
+    })
+    .map(Number);
+}
+
+/** Ends every process of `text`'s (processesOf) at once. */
+export function killProcessesOf(text: string): void {
+  for (const pid of processesOf(text)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startXvfb } from './engines';
+import { killProcessesOf } from './processes';
 import { anyHeadline, questionBank, questionCount, questionNumber } from './quiz_page';
 
 // A real screen reader: Orca reading Firefox ESR and Chromium (the engine of Android's Chrome,
@@ -120,7 +121,7 @@ class Session {
     }
     // Orca, speech-dispatcher and the browser outlive the bus's own process: end them by
     // their folder.
-    spawnSync('pkill', ['-KILL', '-f', this.folder]);
+    killProcessesOf(this.folder);
     this.xvfb?.kill();
     // A FUSE file system of the session's (the document portal's) outlives its process.
     const mounts = readFileSync('/proc/mounts', 'utf8').split('\n');
@@ -143,8 +144,8 @@ class Session {
   heard(): string[] {
     const log = join(this.folder, 'speech', 'speech-dispatcher.log');
     if (!existsSync(log)) return [];
-    return [...readFileSync(log, 'latin1').matchAll(/DATA:\|(<speak>.*<\/speak>)/g)].map(
-      ([, ssml]) => (ssml ?? '').replace(/<[^>]*>/g, '').trim(),
+    return [...readFileSync(log, 'utf8').matchAll(/DATA:\|(<speak>.*<\/speak>)/g)].map(([, ssml]) =>
+      textOf(ssml ?? ''),
     );
   }
 
@@ -198,6 +199,22 @@ class Session {
     await this.quiet();
     return this.heard().slice(from);
   }
+}
+
+/** The words of an SSML utterance: its tags dropped, its character references read. */
+function textOf(ssml: string): string {
+  const named: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+  return ssml
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[\da-f]+|#\d+|\w+);/gi, (whole, name: string) => {
+      if (name[0] !== '#') return named[name] ?? whole;
+      const code =
+        name[1] === 'x' || name[1] === 'X'
+          ? Number.parseInt(name.slice(2), 16)
+          : Number(name.slice(1));
+      return String.fromCodePoint(code);
+    })
+    .trim();
 }
 
 const headingOf = (i: number) => `${questionBank[i]?.prompt} heading level 2.`;

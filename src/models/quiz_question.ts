@@ -5,7 +5,8 @@ export class QuizQuestion {
 
   constructor(prompt: string, choices: readonly string[]) {
     this.prompt = prompt;
-    this.choices = Object.freeze([...choices]);
+    // A bank's author may give anything here: the bank's check names it, rather than a throw.
+    this.choices = Array.isArray(choices) ? Object.freeze([...choices]) : choices;
     Object.freeze(this);
   }
 
