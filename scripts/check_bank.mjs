@@ -38,7 +38,9 @@ export async function bankMistake() {
 /** A bank that does not load, as one line: its first error, and where in the bank it is. */
 function loadMistake(error) {
   const first = error?.errors?.[0] ?? error;
-  const said = String(first?.message ?? first).split('\n')[0].replace(/^\[\w+\] /, '');
+  const said = String(first?.message ?? first)
+    .split('\n')[0]
+    .replace(/^\[\w+\] /, '');
   const what = `${first?.name && first.name !== 'Error' ? `${first.name}: ` : ''}${said}`;
   const at = new RegExp(`${bankFile.replaceAll('.', '\\.')}:(\\d+)`).exec(
     `${first?.message ?? ''}\n${error?.stack ?? ''}`,
