@@ -139,7 +139,7 @@ export default defineConfig({
         id: '/',
         name: 'Corvane Quiz',
         short_name: 'Corvane Quiz',
-        description: 'A multiple-choice quiz about the Corvane UI toolkit.',
+        description: 'A multiple-choice quiz for phones.',
         start_url: '/',
         scope: '/',
         display: 'standalone',
@@ -159,7 +159,7 @@ export default defineConfig({
         screenshots: (
           [
             ['start', 'The start view: the quiz logo and Start Quiz'],
-            ['question', 'A question with its four answers'],
+            ['question', 'A question with its answers'],
             ['results', 'The results: the score and every question with its answers'],
           ] as const
         ).map(([name, label]) => ({

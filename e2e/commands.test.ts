@@ -19,6 +19,7 @@ import { createServer, type Server } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { eightQuestions } from './eight_question_bank';
 import { freePort } from './free_port';
 import { commandLine, descendants, killProcessesOf, processesOf } from './processes';
 
@@ -759,6 +760,8 @@ test('a build that fails leaves the last dist/ as it was, names its cause, and n
   }
 });
 
+const bankFile = join('src', 'models', 'question_bank.ts');
+
 /** The question bank's file, written from `questions` as an author would write it. */
 function writeBank(folder: string, questions: [string, string[]][]) {
   const lines = questions.map(
@@ -774,8 +777,40 @@ function writeBank(folder: string, questions: [string, string[]][]) {
 test('a bank that cannot work is refused before the build, in one line that names its question', async () => {
   const folder = buildingCopy();
   const fine: [string, string[]] = ['Fine?', ['Yes', 'No']];
-  const cases: [string, [string, string[]][], string][] = [
+  const raw = (body: string) =>
+    `import { QuizQuestion } from './quiz_question';\n\nexport const questionBank = [\n${body}\n];\n`;
+  const cases: [string, [string, string[]][] | string, string][] = [
     ['no questions', [], 'The bank has no questions'],
+    [
+      'a question without its answers',
+      raw("  new QuizQuestion('Fine?', ['Yes', 'No']),\n  new QuizQuestion('How?'),"),
+      'Question 2 ("How?"): its answers are not a list',
+    ],
+    [
+      'a bank that throws while it loads',
+      raw("  new QuizQuestion('Fine?', ['Yes', 'No']),\n  new QuizQuestio('Typo?', ['a', 'b']),"),
+      '5: the bank does not load (ReferenceError: QuizQuestio is not defined)',
+    ],
+    [
+      'the export renamed',
+      raw("  new QuizQuestion('Fine?', ['Yes', 'No']),").replace('questionBank', 'bank'),
+      'The file exports no list named questionBank',
+    ],
+    [
+      'an answer that is no text',
+      raw("  new QuizQuestion('Null?', ['Yes', null]),"),
+      'Question 1 ("Null?"): its answer 2 is not text (null)',
+    ],
+    [
+      'a text in place of the list',
+      raw("  new QuizQuestion('Listed?', 'Yes or no'),"),
+      'Question 1 ("Listed?"): its answers are not a list',
+    ],
+    [
+      'two answers that differ by a no-break space',
+      [['Spaced?', ['Oui !', 'Oui\u00a0!']]],
+      'Question 1 ("Spaced?") has the answer "Oui !" twice',
+    ],
     ['one answer', [fine, ['Alone?', ['Yes']]], 'Question 2 ("Alone?") has 1 answer'],
     ['an empty prompt', [['', ['Yes', 'No']]], 'Question 1 has no text'],
     ['an empty answer', [['Blank?', ['Yes', ' ']]], 'Question 1 ("Blank?"): its answer 2 is empty'],
@@ -793,7 +828,8 @@ test('a bank that cannot work is refused before the build, in one line that name
   try {
     const built = fingerprint(join(folder, 'dist'));
     for (const [what, questions, says] of cases) {
-      writeBank(folder, questions);
+      if (typeof questions === 'string') writeFileSync(join(folder, bankFile), questions);
+      else writeBank(folder, questions);
       for (const command of ['scripts/build.mjs', 'scripts/check_bank.mjs']) {
         const run = spawnSync('node', [command], {
           cwd: folder,
@@ -803,7 +839,10 @@ test('a bank that cannot work is refused before the build, in one line that name
         const why = `${what}: ${command}`;
         expect(run.status, why).toBe(2);
         expect(run.stderr.trim().split('\n'), why).toHaveLength(1);
-        expect(run.stderr, why).toContain(`src/models/question_bank.ts: ${says}`);
+        expect(run.stderr.length, why).toBeLessThan(220);
+        expect(run.stderr, why).toContain(
+          `src/models/question_bank.ts${/^\d/.test(says) ? ':' : ': '}${says}`,
+        );
       }
       expect(fingerprint(join(folder, 'dist')), what).toEqual(built);
     }
@@ -812,22 +851,25 @@ test('a bank that cannot work is refused before the build, in one line that name
   }
 });
 
-test('an author’s changed bank, other texts and another count, keeps the unit tests and a whole run right', async ({
+test('an author’s bank of eight questions in other scripts passes lint once formatted, the unit tests and a whole run', async ({
   page,
 }) => {
   const folder = buildingCopy();
-  const questions: [string, string[]][] = [
-    ['Which is a colour?', ['Red', 'Loud', 'Heavy']],
-    ['Which is a number?', ['Seven', 'Blue']],
-    ['Which is a fruit?', ['Pear', 'Stone', 'Cloud', 'Chair', 'Song']],
-    ['Which is a tree?', ['Oak', 'Tin']],
-    ['Which is a bird?', ['Wren', 'Trout', 'Fox']],
-    ['Which is a metal?', ['Iron', 'Wool']],
-    ['Which is a season?', ['Autumn', 'Monday']],
-  ];
+  const questions = eightQuestions;
   let server: ChildProcess | undefined;
   try {
     writeBank(folder, questions);
+    // The lint step refuses the file as written, says the command that formats it, and then
+    // takes it.
+    const biome = (...args: string[]) =>
+      spawnSync(join('node_modules', '.bin', 'biome'), [...args, bankFile], {
+        cwd: folder,
+        encoding: 'utf8',
+      });
+    expect(biome('ci').status).toBe(1);
+    expect(biome('check', '--write').status).toBe(0);
+    const lint = biome('ci');
+    expect(lint.status, `${lint.stdout}${lint.stderr}`).toBe(0);
     const unit = spawnSync(join('node_modules', '.bin', 'vitest'), ['run', 'src'], {
       cwd: folder,
       encoding: 'utf8',

@@ -183,10 +183,11 @@ for (const kind of Object.keys(commands) as (keyof typeof commands)[]) {
       try {
         const { socket, body } = await download(server.port);
         const ended = new Promise((resolve) => socket.once('close', resolve));
-        // Read slowly: the whole file takes a few seconds.
-        socket.on('data', () => {
+        // Read at 5 MB/s at the most, however large the pieces the socket hands over: the
+        // whole file takes five seconds, and 1.5 s in most of it has not left the server.
+        socket.on('data', (chunk: Buffer) => {
           socket.pause();
-          setTimeout(() => socket.resume(), 5);
+          setTimeout(() => socket.resume(), chunk.length / 5_000);
         });
         server.child.kill('SIGTERM');
         // A new connection is no longer taken.

@@ -29,6 +29,9 @@ test('a new version waits for the next launch and never reloads a running quiz',
     appendFileSync(join(root, 'sw.js'), '\n// the next version\n');
     // A new deploy brings new compressed copies too; without them the server sends the file.
     for (const packed of ['sw.js.br', 'sw.js.gz']) rmSync(join(root, packed));
+    // The server reads a file written in place once it has been left alone for a moment.
+    const served = async () => (await fetch(`http://localhost:${port}/sw.js`)).text();
+    await expect.poll(served, { timeout: 2_000 }).toContain('the next version');
     const update = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       const before = registration.active;
