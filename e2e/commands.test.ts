@@ -16,7 +16,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { eightQuestions } from './eight_question_bank';
@@ -905,23 +905,59 @@ test('an author’s bank of eight questions in other scripts passes lint once fo
   }
 });
 
-test('a build left by a killed one, with its owner gone, is cleared and built anew', async () => {
+test('a build left by a killed one, its owner gone or never written, is cleared within seconds', async () => {
   // A stand-in build that copies the last one and marks it new.
   const { folder } = standIn({
     bin: { vite: 'mkdir -p "$3" && cp -r dist/. "$3" && echo new > "$3/new.txt"' },
   });
   const ended = spawnSync('true');
   try {
-    mkdirSync(join(folder, '.building', 'dist'), { recursive: true });
-    writeFileSync(join(folder, '.building', 'pid'), String(ended.pid));
-    const run = spawnSync('node', ['scripts/build.mjs'], {
+    for (const owner of [String(ended.pid), null]) {
+      const why = owner ? 'an owner that is gone' : 'no owner written';
+      rmSync(join(folder, 'dist', 'new.txt'), { force: true });
+      mkdirSync(join(folder, '.building', 'dist'), { recursive: true });
+      if (owner) writeFileSync(join(folder, '.building', 'pid'), owner);
+      const began = Date.now();
+      const run = spawnSync('node', ['scripts/build.mjs'], {
+        cwd: folder,
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(run.status, `${why}: ${run.stderr}`).toBe(0);
+      expect(Date.now() - began, why).toBeLessThan(10_000);
+      expect(readFileSync(join(folder, 'dist', 'new.txt'), 'utf8'), why).toBe('new\n');
+      expect(existsSync(join(folder, '.building')), why).toBe(false);
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('npm test takes over an empty lock, and gives its checks a home of their own', () => {
+  const { folder, env } = standIn({
+    bin: {
+      biome: 'echo "home=$HOME"',
+      tsc: 'echo checked',
+      vitest: 'echo checked',
+      vite: 'mkdir -p "$3" && cp -r dist/. "$3"',
+      playwright: 'echo checked',
+    },
+  });
+  try {
+    writeFileSync(join(folder, '.npm-test.pid'), '');
+    const run = spawnSync('node', ['scripts/test.mjs'], {
       cwd: folder,
       encoding: 'utf8',
-      timeout: 20_000,
+      env: { ...process.env, ...env },
+      timeout: 60_000,
     });
-    expect(run.status, run.stderr).toBe(0);
-    expect(readFileSync(join(folder, 'dist', 'new.txt'), 'utf8')).toBe('new\n');
-    expect(existsSync(join(folder, '.building'))).toBe(false);
+    expect(run.status, `${run.stdout}${run.stderr}`).toBe(0);
+    const home = /home=(\S+)/.exec(run.stdout)?.[1] ?? '';
+    expect(home).toMatch(/^\/./);
+    expect(home).not.toBe(process.env.HOME);
+    expect(home.startsWith(homedir())).toBe(false);
+    expect(existsSync(home), 'the checks’ home, after the run').toBe(false);
+    expect(existsSync(join(folder, '.npm-test.pid'))).toBe(false);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -1253,3 +1289,19 @@ function alive(pid: number): boolean {
     return false;
   }
 }
+
+test('each one-test example of the README finds its test', () => {
+  const readme = readFileSync('README.md', 'utf8').replaceAll(/\n\s*/g, ' ');
+  const examples = [
+    ...readme.matchAll(/`(?:npm run build && )?(npx (?:playwright test|vitest run) [^`]+)`/g),
+  ].map(([, line]) => line ?? '');
+  expect(examples).toHaveLength(2);
+  for (const example of examples) {
+    // Each, as the shell reads it, lists what it would run, and runs nothing.
+    const playwright = example.includes('playwright');
+    const line = playwright ? `${example} --list` : example.replace('vitest run', 'vitest list');
+    const listed = spawnSync('sh', ['-c', line], { encoding: 'utf8' });
+    expect(listed.status, `${example}: ${listed.stdout}${listed.stderr}`).toBe(0);
+    expect(listed.stdout, example).toMatch(playwright ? /Total: 1 test/ : /\S/);
+  }
+});
