@@ -149,6 +149,7 @@ export const keyboardSizes: {
   { name: 'a 412 px phone zoomed 200 %', width: 206, height: 457, zoom: 2 },
   { name: 'a phone turned, its text at 200 %', width: 915, height: 412, text: 2 },
   { name: 'a 360x640 phone, its text at 200 %', width: 360, height: 640, text: 2 },
+  { name: 'a 360x640 phone zoomed 200 %', width: 180, height: 320, zoom: 2 },
   { name: 'a phone turned and zoomed 200 %', width: 458, height: 206, zoom: 2 },
 ];
 
@@ -180,6 +181,9 @@ export function focusRingProblem(): string {
     if (over.left < box.right + ring && over.right > box.left - ring) bottom = over.top;
   }
   const problems: string[] = [];
+  // The page itself stays put: the bar at the top of the window, nothing but a view scrolled.
+  const barTop = document.querySelector('header')?.getBoundingClientRect().top ?? 0;
+  if (Math.abs(barTop) > 0.5) problems.push(`the page moved: the bar's top at ${barTop}`);
   const figures = `ring ${Math.round(box.left - ring)}-${Math.round(box.right + ring)} x ${Math.round(box.top - ring)}-${Math.round(box.bottom + ring)}`;
   if (box.left - ring < left - 0.5) problems.push(`left of ${left}`);
   if (box.right + ring > right + 0.5) problems.push(`right of ${right}`);

@@ -296,9 +296,14 @@ runCommand(async () => {
   await ensureDeps('all', '(for npm test)');
   await ensureSystemPackages();
   const bin = (name) => join(project, 'node_modules', '.bin', name);
-  await run('Lint and format (Biome)', bin('biome'), ['ci', ...(plain ? ['--colors=off'] : []), '.'], {
-    onFailure: 'npm run format formats the files as the project does.',
-  });
+  await run(
+    'Lint and format (Biome)',
+    bin('biome'),
+    ['ci', ...(plain ? ['--colors=off'] : []), '.'],
+    {
+      onFailure: 'npm run format formats the files as the project does.',
+    },
+  );
   await run('Type check (tsc)', bin('tsc'), ['--noEmit', ...(plain ? ['--pretty', 'false'] : [])], {
     note: 'quiet for up to half a minute',
   });

@@ -55,7 +55,7 @@ export function QuestionsScreen({ onAnswerChosen, firstIndex = 0 }: QuestionsScr
       <div class={styles.content}>
         {/* Each question gets new elements: nothing of the last one moves, or takes a tap. */}
         <Fragment key={currentIndex}>
-          <h2 class={styles.prompt} ref={promptRef} tabIndex={-1}>
+          <h2 class={styles.prompt} ref={promptRef} tabIndex={-1} data-autofocus>
             {/* A no-break space: an ordinary one at the end of hidden text is dropped, and the
                 number runs into the prompt ("6.What"). An ARIA attribute keeps the span an
                 object of its own in Blink's tree, as it is in Firefox's; folded into the

@@ -99,10 +99,15 @@ export class Quiz extends Component<QuizProps, QuizState> {
     forgetSavedQuiz();
   };
 
-  /** A focus that shows its ring (one a key moved) is scrolled whole into the clear room. */
+  /**
+   * A focus that shows its ring (one a key moved), or a view's own first focus after a key, is
+   * scrolled whole into the clear room.
+   */
   private revealRing = (event: FocusEvent): void => {
     const target = event.target;
-    if (target instanceof Element && target.matches(':focus-visible')) revealFocus(target);
+    if (!(target instanceof Element)) return;
+    const byKey = this.byKeyboard && target.matches('[data-autofocus]');
+    if (byKey || target.matches(':focus-visible')) revealFocus(target);
   };
 
   override componentDidMount(): void {
