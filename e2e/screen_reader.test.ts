@@ -275,7 +275,9 @@ async function keyboardRun(
       await session.hit('ctrl+plus');
       await session.hit('ctrl+0');
     }
-    for (let tab = 0; tab <= i % 3; tab++) await session.press('Tab', /push button\.$/);
+    // One to three Tabs, but never past the question's last answer.
+    const tabs = (i % Math.min(3, questionBank[i]?.choices.length ?? 1)) + 1;
+    for (let tab = 0; tab < tabs; tab++) await session.press('Tab', /push button\.$/);
     if (i < questionCount - 1) said = await session.press('Return', anyHeading);
   }
   if (downAfter) {
