@@ -3,7 +3,7 @@
 // browser asks: brotli), in alternating rounds. Debian's wrk is installed as root if missing.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { freePort } from '../deploy/options.mjs';
+import { freePort } from '../deploy/server_options.mjs';
 
 const rounds = 3;
 const seconds = 5;

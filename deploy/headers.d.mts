@@ -9,4 +9,4 @@ export const immutable: string;
 export const revalidate: string;
 export function cacheControl(pathname: string): string;
 export function staticHostHeaders(html: string, files: readonly string[]): string;
-export function nginxHeaders(headers: Record<string, string>, cache: string): string;
+export function nginxHeaders(headers: Record<string, string>): { maps: string; lines: string };

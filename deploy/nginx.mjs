@@ -28,24 +28,27 @@ import {
 } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { httpsHeaders, immutable, nginxHeaders, revalidate, securityHeaders } from './headers.mjs';
+import { checkBuildFolder } from './build_folder.mjs';
 import {
-  buildFolder,
-  checkPortFree,
-  commonOptions,
   endOnEarlyStop,
-  freePort,
-  listenAddress,
-  networkNotice,
   onStopSignals,
-  parseServerArgs,
   runCommand,
   stopGrace,
   stopSignals,
   UsageError,
-} from './options.mjs';
+} from './command.mjs';
+import { httpsHeaders, immutable, nginxHeaders, revalidate, securityHeaders } from './headers.mjs';
+import { nginxPath } from './nginx_path.mjs';
+import {
+  checkPortsFree,
+  commonOptions,
+  freePort,
+  listenAddress,
+  networkNotice,
+  parseServerArgs,
+} from './server_options.mjs';
 
 export const options = {
   ...commonOptions,
@@ -62,15 +65,6 @@ export const defaultPort = (values) => (values.print ? 80 : values.tls ? 4443 : 
 
 const brotliModule = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 const here = dirname(fileURLToPath(import.meta.url));
-
-/**
- * Debian's nginx: the first on PATH, else /usr/sbin/nginx, which is on no PATH of a user who is
- * not root; null when there is none.
- */
-export function nginxPath() {
-  const dirs = [...(process.env.PATH ?? '').split(delimiter).filter(Boolean), '/usr/sbin'];
-  return dirs.map((dir) => join(dir, 'nginx')).find((path) => existsSync(path)) ?? null;
-}
 
 /** TLS 1.2 and 1.3 only, with forward-secret AEAD ciphers (Mozilla's "intermediate" set). */
 const tlsSettings = ({ cert, key }) => `ssl_certificate ${cert};
@@ -212,26 +206,25 @@ export function throwawayCertificate(dir) {
 
 /**
  * Refuses a command line whose options do not go together, or will not go into nginx.conf,
- * or that nginx could not serve here: all before anything is built.
+ * or that nginx could not serve here, all before anything is built; returns it with --build
+ * the folder it names.
  */
 export function checkOptions(values) {
   checkMode(values);
   checkWords(values);
-  if (values.print) {
-    checkPrinted(values);
-  } else if (!nginxPath()) {
-    throw new UsageError('nginx is not installed: apt-get install nginx (Debian).');
-  }
+  if (values.print) return checkPrinted(values);
+  if (!nginxPath()) throw new UsageError('nginx is not installed: apt-get install nginx (Debian).');
+  return values;
 }
 
 /** A printed deployment needs a real port, and for HTTPS all three of its names, which exist. */
 function checkPrinted(values) {
-  if (values.build !== undefined) buildFolder(values.build, '--build');
+  const build = values.build === undefined ? undefined : checkBuildFolder(values.build, '--build');
   if (values.port === 0) {
     throw new UsageError("--port 0: a host's nginx listens on a port of its own; pass --port N.");
   }
   const tls = ['server-name', 'cert', 'key'];
-  if (!tls.some((name) => values[name] !== undefined)) return;
+  if (!tls.some((name) => values[name] !== undefined)) return { ...values, build };
   const missing = tls.filter((name) => values[name] === undefined);
   if (missing.length) {
     throw new UsageError(
@@ -241,6 +234,7 @@ function checkPrinted(values) {
   for (const name of ['cert', 'key']) {
     if (!existsSync(values[name])) throw new UsageError(`--${name} ${values[name]}: no such file.`);
   }
+  return { ...values, build };
 }
 
 /** Options that belong to printing alone, or to serving here alone, are refused elsewhere. */
@@ -276,10 +270,9 @@ function checkWords(values) {
   }
 }
 
-/** The configuration that `--print` writes for a host. */
+/** The configuration that `--print` writes for a host, from a checked command line. */
 export function printedDeployment(values) {
-  checkOptions(values);
-  const html = readFileSync(join(buildFolder(values.build, '--build'), 'index.html'), 'utf8');
+  const html = readFileSync(join(values.build, 'index.html'), 'utf8');
   const root = resolve(values.root ?? '/srv/corvane-quiz');
   const brotli = !values['no-brotli'];
   const serverName = values['server-name'];
@@ -305,7 +298,7 @@ export function printedDeployment(values) {
 }
 
 /** Resolves once `port` answers (over TLS too: nginx answers plain http there with a 400). */
-function answered(port, nginx, reason) {
+function waitForAnswer(port, nginx, reason) {
   return new Promise((resolveUp, reject) => {
     let done = false;
     nginx.once('exit', (code) => {
@@ -327,16 +320,13 @@ function answered(port, nginx, reason) {
   });
 }
 
-/** Runs nginx in the foreground on a copy of the build; says where once it answers. */
+/**
+ * Runs nginx in the foreground on a copy of the build, from a checked command line
+ * (checkNginxLine); says where once it answers.
+ */
 export async function run(values) {
-  checkOptions(values);
-  const from = buildFolder(values.root);
+  const from = values.root;
   const html = readFileSync(join(from, 'index.html'), 'utf8');
-  // A port in use, or one below 1024 for a user who is not root, is refused here in words.
-  await checkPortFree(values.port, values.host);
-  if (values['http-port'] !== undefined) {
-    await checkPortFree(values['http-port'], values.host, '--http-port');
-  }
   const port = values.port === 0 ? await freePort(values.host) : values.port;
   const httpPort = values['http-port'] === 0 ? await freePort(values.host) : values['http-port'];
 
@@ -402,7 +392,7 @@ export async function run(values) {
     await spawned;
     if (stopping) nginx.kill('SIGQUIT');
     const reason = () => /\[emerg\][^\n]*/.exec(errors)?.[0]?.replace(/^\[emerg\] \d+#\d+: /, '');
-    await answered(port, nginx, reason);
+    await waitForAnswer(port, nginx, reason);
     up = true;
     process.stderr.write(errors);
     console.log(`Corvane Quiz is served through nginx at ${origin}/ (Ctrl-C stops it)`);
@@ -423,11 +413,22 @@ export async function run(values) {
   }
 }
 
+/**
+ * This command's line, read and checked: its options, its ports free and its build whole (or,
+ * printing, the build whose page the policy comes from).
+ */
+export async function checkNginxLine(args) {
+  const values = checkOptions(parseServerArgs(args, options, { defaultPort }));
+  if (values.print)
+    return { ...values, build: values.build ?? checkBuildFolder(undefined, '--build') };
+  await checkPortsFree(values);
+  return { ...values, root: checkBuildFolder(values.root) };
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   endOnEarlyStop();
   runCommand(async () => {
-    const args = process.argv.slice(2);
-    const values = parseServerArgs(args, options, { defaultPort });
+    const values = await checkNginxLine(process.argv.slice(2));
     if (values.print) process.stdout.write(printedDeployment(values));
     else await run(values);
   });

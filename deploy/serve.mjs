@@ -9,24 +9,23 @@
 // request's head no faster (408), for SEND_TIMEOUT seconds (60, as nginx's) is dropped.
 import { createServer, STATUS_CODES } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import fresh from 'fresh';
+import parseRange from 'range-parser';
+import { checkBuildFolder } from './build_folder.mjs';
+import { endOnEarlyStop, onStopSignals, runCommand, stopGrace } from './command.mjs';
+import { followFolder } from './follow_folder.mjs';
 import { revalidate } from './headers.mjs';
 import { parseHttpDate } from './http_date.mjs';
 import {
-  buildFolder,
-  commonOptions,
-  endOnEarlyStop,
   listenAddress,
   networkNotice,
-  onStopSignals,
   parseServerArgs,
   portError,
-  runCommand,
-  stopGrace,
-  UsageError,
-} from './options.mjs';
-
-export const options = commonOptions;
-export const defaultPort = 4173;
+  sendTimeoutOf,
+  serveDefaultPort,
+  serveOptions,
+} from './server_options.mjs';
+import { readBuild } from './whole_build.mjs';
 
 // A name, an IPv4 address or a bracketed IPv6 one, and an optional port (RFC 9110, 7.2).
 const validHost = /^(?:\[[\da-f:.]+\]|(?:[\w.~!$&'()*+,;=-]|%[\da-f]{2})+)(?::\d*)?$/i;
@@ -35,7 +34,7 @@ const validHost = /^(?:\[[\da-f:.]+\]|(?:[\w.~!$&'()*+,;=-]|%[\da-f]{2})+)(?::\d
 const absoluteForm = /^https?:\/\/([^/?#]*)/i;
 
 /** Why a request is refused before its file is looked for, as [status, fields], or null. */
-function refusal({ rawHeaders, headers, method, url = '', httpVersion, httpVersionMajor }) {
+function refuseEarly({ rawHeaders, headers, method, url = '', httpVersion, httpVersionMajor }) {
   if (httpVersionMajor !== 1) return [505];
   const hosts = rawHeaders.filter((name, index) => index % 2 === 0 && /^host$/i.test(name));
   // HTTP/1.1 requires exactly one Host (RFC 9112, 3.2); HTTP/1.0 may send none.
@@ -57,7 +56,7 @@ function refusal({ rawHeaders, headers, method, url = '', httpVersion, httpVersi
  * names its path. Which names are files (none with an empty segment or a trailing slash,
  * none hidden, no copy by its own name) is the build's to say.
  */
-function nameOf(target) {
+function toFileName(target) {
   const origin = absoluteForm.exec(target)?.[0] ?? '';
   let path;
   try {
@@ -73,7 +72,7 @@ function nameOf(target) {
 }
 
 /** The codings a client takes, from its Accept-Encoding (a q of 0 refuses one). */
-function acceptedCodings(header = '') {
+function parseAcceptEncoding(header = '') {
   const taken = new Set();
   for (const part of header.toLowerCase().split(',')) {
     const [coding, ...params] = part.trim().split(';');
@@ -87,7 +86,7 @@ function acceptedCodings(header = '') {
  * Whether If-Match or If-Unmodified-Since fails for `copy` (RFC 9110, 13.2.2). If-Match
  * compares strongly: a weak tag matches nothing.
  */
-function preconditionFails(headers, copy) {
+function isPreconditionFailure(headers, copy) {
   const ifMatch = headers['if-match'];
   if (ifMatch === undefined) return copy.modified > parseHttpDate(headers['if-unmodified-since']);
   const tags = ifMatch.match(/(?:W\/)?"[^"]*"/g) ?? [];
@@ -100,7 +99,7 @@ function preconditionFails(headers, copy) {
  * (strong tags only, and a date only when it is the copy's own: a resumed download must never
  * splice a changed file's bytes onto the old ones).
  */
-function partOf(headers, copy, parseRange) {
+function pickRange(headers, copy) {
   // A unit other than bytes is ignored (RFC 9110, 14.2); the unit's case is not.
   const specs = /^\s*bytes\s*=(.*)$/i.exec(headers.range ?? '')?.[1];
   if (specs === undefined) return null;
@@ -129,7 +128,7 @@ function partOf(headers, copy, parseRange) {
  * an origin server (RFC 9110, 13.2.2): a request's no-cache does not skip its conditions, and
  * an If-Modified-Since that is no HTTP-date is ignored.
  */
-function isNotModified(headers, copy, fresh) {
+function isNotModified(headers, copy) {
   const since = parseHttpDate(headers['if-modified-since']);
   const conditions = {
     'if-none-match': headers['if-none-match'],
@@ -142,7 +141,7 @@ function isNotModified(headers, copy, fresh) {
 }
 
 /** An error's answer from `build`: its policy, never to be kept, and the status text. */
-function errorAnswer(build, status, fields = {}) {
+function answerError(build, status, fields = {}) {
   const text = STATUS_CODES[status] ?? 'Error';
   const head = {
     ...build.policy,
@@ -155,25 +154,25 @@ function errorAnswer(build, status, fields = {}) {
 }
 
 /** The answer to one request, from `build`: [status, fields, body]. */
-function answerOf(request, build, { fresh, parseRange }) {
-  const errorOf = (status, fields) => errorAnswer(build, status, fields);
-  const refused = refusal(request);
+function answerRequest(request, build) {
+  const errorOf = (status, fields) => answerError(build, status, fields);
+  const refused = refuseEarly(request);
   if (refused) return errorOf(...refused);
-  const name = nameOf(request.url ?? '/');
+  const name = toFileName(request.url ?? '/');
   if (typeof name === 'number') return errorOf(name);
   const file = build.files.get(name);
   if (!file) return errorOf(404);
   const { headers } = request;
-  const taken = acceptedCodings(headers['accept-encoding']);
+  const taken = parseAcceptEncoding(headers['accept-encoding']);
   const copy = file.copies.find(({ coding }) => coding === null || taken.has(coding));
   const { vary } = file;
-  if (preconditionFails(headers, copy)) return errorOf(412, vary);
-  if (isNotModified(headers, copy, fresh)) {
+  if (isPreconditionFailure(headers, copy)) return errorOf(412, vary);
+  if (isNotModified(headers, copy)) {
     const { 'Content-Type': _type, 'Content-Encoding': _coding, ...fields } = copy.fields;
     return [304, fields, ''];
   }
   const size = copy.body.length;
-  const part = partOf(headers, copy, parseRange);
+  const part = pickRange(headers, copy);
   if (part === 'unsatisfiable')
     return errorOf(416, { ...vary, 'Content-Range': `bytes */${size}` });
   if (part === null) return [200, { ...copy.fields, 'Content-Length': size }, copy.body];
@@ -228,15 +227,6 @@ function sayFollowError(root, error) {
 
 /** Serves `root` on `port`; resolves with the server once it listens (and its real port). */
 export async function serve({ root, port, host, sendTimeout = 60 }) {
-  // Imported here, not above: npm start reads this file's options before it has installed
-  // what serving needs.
-  const [{ readBuild }, { followFolder }, { default: fresh }, { default: parseRange }] =
-    await Promise.all([
-      import('./whole_build.mjs'),
-      import('./follow_folder.mjs'),
-      import('fresh'),
-      import('range-parser'),
-    ]);
   const holder = { build: null };
   const stopFollowing = followFolder(root, {
     read: () => readBuild(root),
@@ -273,16 +263,16 @@ export async function serve({ root, port, host, sendTimeout = 60 }) {
     const { build } = holder;
     let reply;
     try {
-      reply = answerOf(request, build, { fresh, parseRange });
+      reply = answerRequest(request, build);
     } catch (error) {
       console.error(`The server, on ${request.method} ${request.url}: ${error.stack}`);
-      reply = errorAnswer(build, 500);
+      reply = answerError(build, 500);
     }
     respond(request, response, reply);
   };
   /** An error's whole answer, for a socket that has no response of Node's to write it. */
   const rawAnswer = (status, fields = {}) => {
-    const [, head, text] = errorAnswer(holder.build, status, { ...fields, Connection: 'close' });
+    const [, head, text] = answerError(holder.build, status, { ...fields, Connection: 'close' });
     const lines = Object.entries(head).map(([name, value]) => `${name}: ${value}\r\n`);
     return `HTTP/1.1 ${status} ${text}\r\n${lines.join('')}\r\n${text}`;
   };
@@ -308,7 +298,7 @@ export async function serve({ root, port, host, sendTimeout = 60 }) {
     else socket.destroy();
   });
   server.on('checkExpectation', (request, response) =>
-    respond(request, response, errorAnswer(holder.build, 417)),
+    respond(request, response, answerError(holder.build, 417)),
   );
   server.on('connect', (_request, socket) => {
     socket.on('error', () => socket.destroy());
@@ -343,33 +333,23 @@ function stopOnSignals(server, grace = stopGrace) {
   }, hurry);
 }
 
-/** The seconds SEND_TIMEOUT gives, or 60; refused unless a whole number from 1 to 86400. */
-export function sendTimeoutOf(env = process.env) {
-  const text = env.SEND_TIMEOUT;
-  if (text === undefined || text === '') return 60;
-  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 86_400) {
-    throw new UsageError(
-      `SEND_TIMEOUT=${text}: give a whole number of seconds from 1 to 86400 (60 when unset).`,
-    );
-  }
-  return Number(text);
+/** Serves a checked command line (checkServeLine) and says where, once it answers. */
+export async function run(values) {
+  const { root, port, host, sendTimeout } = values;
+  const server = await serve({ root, port, host, sendTimeout });
+  stopOnSignals(server);
+  const { port: listening } = server.address();
+  console.log(`Corvane Quiz is served at http://localhost:${listening}/ (Ctrl-C stops it)`);
+  if (host) console.log(networkNotice(listening));
 }
 
-/** Serves with parsed options and says where, once it answers. */
-export async function run(values) {
-  const root = buildFolder(values.root);
-  const sendTimeout = values.sendTimeout ?? sendTimeoutOf();
-  const server = await serve({ root, port: values.port, host: values.host, sendTimeout });
-  stopOnSignals(server);
-  const { port } = server.address();
-  console.log(`Corvane Quiz is served at http://localhost:${port}/ (Ctrl-C stops it)`);
-  if (values.host) console.log(networkNotice(port));
+/** This server's command line, read and checked: the build whole, SEND_TIMEOUT a time. */
+export function checkServeLine(args, env = process.env) {
+  const values = parseServerArgs(args, serveOptions, { defaultPort: serveDefaultPort, env });
+  return { ...values, root: checkBuildFolder(values.root), sendTimeout: sendTimeoutOf(env) };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   endOnEarlyStop();
-  runCommand(() => {
-    const values = parseServerArgs(process.argv.slice(2), options, { defaultPort });
-    return run({ ...values, sendTimeout: sendTimeoutOf() });
-  });
+  runCommand(() => run(checkServeLine(process.argv.slice(2))));
 }

@@ -13,8 +13,8 @@ import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { headerPolicy } from './headers.mjs';
-import { sendTimeoutOf } from './serve.mjs';
 import { ask, type Reply, start, writeBuild } from './served_build';
+import { sendTimeoutOf } from './server_options.mjs';
 
 const folder = mkdtempSync(join(tmpdir(), 'corvane-serve-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));

@@ -5,8 +5,8 @@ import { extname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import etag from 'etag';
 import { contentType } from 'mime-types';
+import { missingFile } from './build_folder.mjs';
 import { cacheControl, securityHeaders } from './headers.mjs';
-import { missingFile } from './options.mjs';
 
 /** Whether `path` is a file, or a symlink to one. */
 function isFile(entry, path) {

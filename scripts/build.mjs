@@ -6,7 +6,8 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { endOnEarlyStop, missingFromBuild, runCommand, UsageError } from '../deploy/options.mjs';
+import { missingFromBuild } from '../deploy/build_folder.mjs';
+import { endOnEarlyStop, runCommand, UsageError } from '../deploy/command.mjs';
 import { bankMistake } from './check_bank.mjs';
 import { checkWritable, ensureDeps, project, runInForeground } from './ensure_deps.mjs';
 

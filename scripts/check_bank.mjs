@@ -4,7 +4,7 @@
 // names the question, or the line, and what to do; and exit 2.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { endOnEarlyStop, runCommand, UsageError } from '../deploy/options.mjs';
+import { endOnEarlyStop, runCommand, UsageError } from '../deploy/command.mjs';
 import { project } from './ensure_deps.mjs';
 
 export const bankFile = 'src/models/question_bank.ts';

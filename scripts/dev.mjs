@@ -1,7 +1,7 @@
 // npm run dev: installs what building needs when it is missing, then runs Vite's dev server
 // with hot reload (its own options pass through). A stop ends both, with 0.
 import { join } from 'node:path';
-import { endOnEarlyStop, runCommand } from '../deploy/options.mjs';
+import { endOnEarlyStop, runCommand } from '../deploy/command.mjs';
 import { checkWritable, ensureDeps, project, runInForeground } from './ensure_deps.mjs';
 
 endOnEarlyStop();

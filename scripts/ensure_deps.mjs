@@ -15,7 +15,7 @@ import {
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runCommand, stopSignals, UsageError } from '../deploy/options.mjs';
+import { runCommand, stopSignals, UsageError } from '../deploy/command.mjs';
 
 /** The project's folder, wherever a command is run from. */
 export const project = dirname(dirname(fileURLToPath(import.meta.url)));

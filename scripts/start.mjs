@@ -3,46 +3,66 @@
 // the build on localhost. With --root DIR it serves that build as it is: nothing is built (the
 // Node server streams through packages of its own, so what building needs is installed if
 // missing). Every mistake is one line and exit 2, before anything is installed or built.
+import { fileURLToPath } from 'node:url';
+import { checkBuildFolder, projectBuild } from '../deploy/build_folder.mjs';
+import { endOnEarlyStop, runCommand } from '../deploy/command.mjs';
 import * as nginx from '../deploy/nginx.mjs';
 import {
-  buildFolder,
-  checkPortFree,
-  endOnEarlyStop,
+  checkPortsFree,
   parseServerArgs,
-  runCommand,
-} from '../deploy/options.mjs';
-import * as node from '../deploy/serve.mjs';
+  sendTimeoutOf,
+  serveDefaultPort,
+  serveOptions,
+} from '../deploy/server_options.mjs';
 import { build } from './build.mjs';
 import { ensureDeps } from './ensure_deps.mjs';
 
-endOnEarlyStop();
-runCommand(async () => {
-  const args = process.argv.slice(2);
-  const [server, other] = args[0] === '--nginx' ? [nginx, node] : [node, nginx];
-  if (server === nginx) args.shift();
-  const commandOf = (which) => (which === nginx ? 'npm run start:nginx' : 'npm start');
-  const command = commandOf(server);
-  const values = parseServerArgs(args, server.options, {
+const servers = {
+  node: { command: 'npm start', options: serveOptions, defaultPort: serveDefaultPort },
+  nginx: { command: 'npm run start:nginx', options: nginx.options, defaultPort: nginx.defaultPort },
+};
+
+/**
+ * The command line read and checked, before anything is installed or built: which server,
+ * and its values, with --root the whole build it names.
+ */
+export async function checkStartLine(args, env = process.env) {
+  const kind = args[0] === '--nginx' ? 'nginx' : 'node';
+  const [server, other] =
+    kind === 'nginx' ? [servers.nginx, servers.node] : [servers.node, servers.nginx];
+  const parsed = parseServerArgs(kind === 'nginx' ? args.slice(1) : args, server.options, {
     defaultPort: server.defaultPort,
+    env,
     // An option of the other command says where it belongs.
-    elsewhere: { options: other.options, command: commandOf(other) },
+    elsewhere: other,
   });
-  if (server === nginx) nginx.checkOptions(values);
-  else values.sendTimeout = node.sendTimeoutOf();
-  if (!values.print) {
-    await checkPortFree(values.port, values.host);
-    if (values['http-port'] !== undefined) {
-      await checkPortFree(values['http-port'], values.host, '--http-port');
-    }
-  }
+  const values =
+    kind === 'nginx' ? nginx.checkOptions(parsed) : { ...parsed, sendTimeout: sendTimeoutOf(env) };
+  if (values.print) return { kind, values };
+  await checkPortsFree(values);
   // --print takes --root as the host's folder for the build, not as a build to serve here.
-  if (values.root !== undefined && !values.print) {
-    buildFolder(values.root);
-    // Nothing is built, but the Node server streams through packages of its own.
-    if (server === node) await ensureDeps('build', `(for ${command})`);
-  } else {
-    await build(`(for ${command})`);
-  }
-  if (values.print) process.stdout.write(nginx.printedDeployment(values));
-  else await server.run(values);
-});
+  if (values.root !== undefined) values.root = checkBuildFolder(values.root);
+  return { kind, values };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  endOnEarlyStop();
+  runCommand(async () => {
+    const { kind, values } = await checkStartLine(process.argv.slice(2));
+    const why = `(for ${servers[kind].command})`;
+    if (values.root !== undefined && !values.print) {
+      // Nothing is built, but the Node server streams through packages of its own.
+      if (kind === 'node') await ensureDeps('build', why);
+    } else {
+      await build(why);
+    }
+    if (values.print) {
+      process.stdout.write(
+        nginx.printedDeployment({ ...values, build: values.build ?? projectBuild }),
+      );
+      return;
+    }
+    const server = kind === 'nginx' ? nginx : await import('../deploy/serve.mjs');
+    await server.run({ ...values, root: values.root ?? projectBuild });
+  });
+}

@@ -14,8 +14,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nginxPath } from '../deploy/nginx.mjs';
-import { endOnEarlyStop, runCommand, stopSignals, UsageError } from '../deploy/options.mjs';
+import { endOnEarlyStop, runCommand, stopSignals, UsageError } from '../deploy/command.mjs';
+import { nginxPath } from '../deploy/nginx_path.mjs';
 import { chromiumPath } from './chromium_path.mjs';
 import { checkWritable, ensureDeps, exitCode, processTable, project } from './ensure_deps.mjs';
 

@@ -1,17 +1,9 @@
 // The command lines of the two servers (deploy/serve.mjs, deploy/nginx.mjs) and of npm start:
 // every mistake becomes one line that says what to do, before anything is installed or built.
-import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-
-/** A mistake in how a server was started; its message is the whole of what the person sees. */
-export class UsageError extends Error {}
-
-/** The project's own build, wherever a command is run from. */
-export const projectBuild = join(dirname(dirname(fileURLToPath(import.meta.url))), 'dist');
+import { UsageError } from './command.mjs';
 
 /** The options both servers take; each server adds its own. */
 export const commonOptions = {
@@ -99,53 +91,6 @@ function portNumber(text, said) {
   return Number(text);
 }
 
-/**
- * What a whole build holds besides the files its page names: a folder that lacks one of them
- * is what is left of a build that was cut short, or not a build.
- */
-const buildFiles = ['index.html', 'sw.js', 'manifest.webmanifest', '_headers'];
-
-/**
- * The first file that a build needs to be whole and does not hold, or null: `has(file)` tells
- * whether it holds a file, `page()` reads its index.html.
- */
-export function missingFile(has, page) {
-  const missing = buildFiles.find((file) => !has(file));
-  if (missing) return missing;
-  const named = [...page().matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map(([, file]) => file);
-  return named.find((file) => !has(file)) ?? null;
-}
-
-/** The first file that `folder` needs to be a whole build and does not hold, or null. */
-export function missingFromBuild(folder) {
-  return missingFile(
-    (file) => existsSync(join(folder, file)),
-    () => readFileSync(join(folder, 'index.html'), 'utf8'),
-  );
-}
-
-/**
- * The build a server is to serve (or --print to read): the folder that `option` named, or the
- * project's own; refused when it is not a whole build.
- */
-export function buildFolder(root, option = '--root') {
-  const folder = root === undefined ? projectBuild : resolve(root);
-  const missing = missingFromBuild(folder);
-  if (missing === 'index.html') {
-    throw new UsageError(
-      root === undefined
-        ? `There is no build in ${folder}: run npm run build (npm start builds it too).`
-        : `${option} ${root}: there is no build there (no index.html).`,
-    );
-  }
-  if (missing) {
-    throw new UsageError(
-      `${root === undefined ? folder : `${option} ${root}`}: not a whole build (no ${missing}); run npm run build.`,
-    );
-  }
-  return folder;
-}
-
 /** The address a server listens on: this machine only, or with --host every network too. */
 export const listenAddress = (host) => (host ? '0.0.0.0' : '127.0.0.1');
 
@@ -191,6 +136,14 @@ export function checkPortFree(port, host, option = '--port') {
   });
 }
 
+/** Rejects with a UsageError when --port, or --http-port, cannot be opened now. */
+export async function checkPortsFree(values) {
+  await checkPortFree(values.port, values.host);
+  if (values['http-port'] !== undefined) {
+    await checkPortFree(values['http-port'], values.host, '--http-port');
+  }
+}
+
 /** A port that is free now, for a server that cannot pick one itself (nginx). */
 export function freePort(host) {
   return new Promise((resolveFree, reject) => {
@@ -203,50 +156,18 @@ export function freePort(host) {
   });
 }
 
-/** How long a stop lets the answers in flight finish, in ms. */
-export const stopGrace = 10_000;
+/** npm start's own server (deploy/serve.mjs): its options and its port. */
+export const serveOptions = commonOptions;
+export const serveDefaultPort = 4173;
 
-/** What stops a command: Ctrl-C, a service manager, a closed terminal, Ctrl-\. */
-export const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT'];
-
-/**
- * From the moment a command starts: a stop that comes before the command
- * has anything of its own to stop, while it reads its command line, checks its ports or loads
- * what it needs, ends it at once with 0, as a later stop does. Whatever takes stops over later
- * (a server, a command in the foreground) listens too, and then this one leaves it the stop.
- */
-export function endOnEarlyStop() {
-  const early = (signal) => {
-    if (process.listenerCount(signal) === 1) process.exit(0);
-  };
-  for (const signal of stopSignals) process.on(signal, early);
-}
-
-/**
- * Calls `stop` on the first stop signal, and `hurry` on one that comes later. Ctrl-C
- * reaches a server twice, from the terminal and again from npm, which passes it on: a repeat
- * within a second is the same stop.
- */
-export function onStopSignals(stop, hurry) {
-  let first = 0;
-  const handle = () => {
-    if (!first) {
-      first = Date.now();
-      stop();
-    } else if (Date.now() - first > 1000) {
-      hurry();
-    }
-  };
-  for (const signal of stopSignals) process.on(signal, handle);
-}
-
-/** Runs `main`; a UsageError ends the process with its one line, anything else as it is. */
-export async function runCommand(main) {
-  try {
-    await main();
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    console.error(error.message);
-    process.exit(2);
+/** The seconds SEND_TIMEOUT gives, or 60; refused unless a whole number from 1 to 86400. */
+export function sendTimeoutOf(env = process.env) {
+  const text = env.SEND_TIMEOUT;
+  if (text === undefined || text === '') return 60;
+  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 86_400) {
+    throw new UsageError(
+      `SEND_TIMEOUT=${text}: give a whole number of seconds from 1 to 86400 (60 when unset).`,
+    );
   }
+  return Number(text);
 }

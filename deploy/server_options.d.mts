@@ -1,0 +1,1 @@
+export function sendTimeoutOf(env?: Record<string, string | undefined>): number;
