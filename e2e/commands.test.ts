@@ -54,174 +54,26 @@ async function holdPort(): Promise<{ port: number; server: Server }> {
   return { port, server };
 }
 
-/** A copy of dist/ without `file`: what a build that was cut short leaves. */
-function partialBuild(file: string): string {
-  const folder = mkdtempSync(join(tmpdir(), 'corvane-partial-'));
-  cpSync('dist', folder, { recursive: true });
-  rmSync(join(folder, file));
-  return folder;
-}
-
-const script = readdirSync('dist/assets').find((file) => file.endsWith('.js')) ?? '';
-
 test('a mistake in the command line is one line and exit 2, before anything is built', async () => {
+  // Every mistake of the servers' command lines is a row of scripts/start.test.ts, in process;
+  // here, what only a process shows: the exit code, the one line and nothing on stdout.
   const held = await holdPort();
   const built = statSync('dist/index.html').mtimeMs;
-  const [noWorker, noScript] = [partialBuild('sw.js'), partialBuild(`assets/${script}`)];
   try {
     for (const server of servers) {
-      const options = `--port N, --host, --root DIR${server.kind === 'nginx' ? ', --tls, --http-port N' : ''}`;
-      const cases: [string, string[], Record<string, string>, string][] = [
-        [
-          'a port that is no number',
-          ['--port', 'abc'],
-          {},
-          '--port abc: a port is a number from 0 to 65535.',
-        ],
-        [
-          'PORT that is no number',
-          [],
-          { PORT: 'abc' },
-          'PORT=abc: a port is a number from 0 to 65535.',
-        ],
-        [
-          'a port above 65535',
-          ['--port', '70000'],
-          {},
-          '--port 70000: a port is a number from 0 to 65535.',
-        ],
-        ['a negative port', ['--port=-1'], {}, '--port -1: a port is a number from 0 to 65535.'],
-        [
-          'a misspelt option',
-          ['--prot', '5'],
-          {},
-          `Unknown option --prot; the options are ${options}`,
-        ],
-        ['a stray word', ['serve'], {}, `Unexpected argument "serve"; the options are ${options}`],
-        [
-          '--port without its number',
-          ['--port'],
-          {},
-          `--port needs a value; the options are ${options}`,
-        ],
-        [
-          'a port in use',
-          ['--port', String(held.port)],
-          {},
-          `Port ${held.port} is in use; pass --port N.`,
-        ],
-        ['the port twice', ['--port', '4173', '--port', '4174'], {}, '--port is given twice'],
-        [
-          'a missing build',
-          ['--root', '/nonexistent'],
-          {},
-          '--root /nonexistent: there is no build there (no index.html).',
-        ],
-        [
-          'a folder with no build in it',
-          ['--root', 'e2e'],
-          {},
-          '--root e2e: there is no build there (no index.html).',
-        ],
-        [
-          'a build without its worker',
-          ['--root', noWorker],
-          {},
-          `--root ${noWorker}: not a whole build (no sw.js); run npm run build.`,
-        ],
-        [
-          'a build without its script',
-          ['--root', noScript],
-          {},
-          `not a whole build (no assets/${script})`,
-        ],
-        [
-          'a negative port as a word of its own',
-          ['--port', '-1'],
-          {},
-          '--port -1: a port is a number from 0 to 65535.',
-        ],
-        [
-          '--port followed by another option',
-          ['--port', '--host'],
-          {},
-          `--port needs a value; the options are ${options}`,
-        ],
-      ];
-      if (server.kind === 'Node') {
-        const timeout = 'give a whole number of seconds from 1 to 86400 (60 when unset).';
-        cases.push(
-          [
-            'an option of start:nginx',
-            ['--tls'],
-            {},
-            '--tls is an option of npm run start:nginx; the options here are --port N',
-          ],
-          ['a send timeout of a millisecond', [], { SEND_TIMEOUT: '0.001' }, timeout],
-          ['a send timeout over a day', [], { SEND_TIMEOUT: '86401' }, timeout],
-          ['a send timeout that is no number', [], { SEND_TIMEOUT: '1m' }, timeout],
-        );
-      }
-      if (server.kind === 'nginx') {
-        const [same, busy] = [String(held.port + 1), String(held.port)];
-        cases.push(
-          [
-            'the plain port in use',
-            ['--tls', '--http-port', busy],
-            {},
-            `Port ${busy} is in use; pass --http-port N.`,
-          ],
-          [
-            'a plain port that is no number',
-            ['--tls', '--http-port', 'abc'],
-            {},
-            '--http-port abc: a port is a number from 0 to 65535.',
-          ],
-          [
-            'the plain port the same as the HTTPS one',
-            ['--tls', '--port', same, '--http-port', same],
-            {},
-            `--http-port ${same}: that is --port too; pass another port.`,
-          ],
-          ['--tls with --print', ['--print', '--tls'], {}, '--tls is for serving here'],
-          ['--host with --print', ['--print', '--host'], {}, '--host is for serving here'],
-          ['--cert without --print', ['--cert', 'x.pem'], {}, '--cert goes with --print'],
-          [
-            'a --build with no build in it',
-            ['--print', '--build', 'e2e'],
-            {},
-            '--build e2e: there is no build there (no index.html).',
-          ],
-          [
-            'a printed HTTPS deployment without its certificate',
-            ['--print', '--server-name', 'quiz.example.org'],
-            {},
-            'A deployment over HTTPS needs --server-name, --cert and --key (--cert and --key missing).',
-          ],
-          [
-            'a printed deployment with a certificate that is not there',
-            ['--print', '--server-name', 'q.example', '--cert', '/nonexistent', '--key', 'x'],
-            {},
-            '--cert /nonexistent: no such file.',
-          ],
-          ['a printed deployment on port 0', ['--print', '--port', '0'], {}, '--port 0: a host'],
-          [
-            'a printed root that would change nginx.conf',
-            ['--print', '--root', '/srv/x;evil'],
-            {},
-            '--root /srv/x;evil: only letters, digits',
-          ],
-        );
-      }
-      for (const [what, args, env, message] of cases) {
-        expectMistake(
-          `${server.name}: ${what}`,
-          ['scripts/start.mjs', ...server.args, ...args],
-          env,
-          message,
-        );
-      }
+      expectMistake(
+        `${server.name}: a port in use`,
+        ['scripts/start.mjs', ...server.args, '--port', String(held.port)],
+        {},
+        `Port ${held.port} is in use; pass --port N.`,
+      );
     }
+    expectMistake(
+      'npm start: a send timeout that is no number',
+      ['scripts/start.mjs'],
+      { SEND_TIMEOUT: '1m' },
+      'SEND_TIMEOUT=1m: give a whole number of seconds',
+    );
     expectMistake(
       'npm run build with an option',
       ['scripts/build.mjs', '--bogus'],
@@ -243,7 +95,6 @@ test('a mistake in the command line is one line and exit 2, before anything is b
     expect(printed.stdout).toContain('listen 65535;');
   } finally {
     held.server.close();
-    for (const folder of [noWorker, noScript]) rmSync(folder, { recursive: true, force: true });
   }
 });
 
@@ -982,6 +833,7 @@ test('a build killed between its two renames is undone: its dist/ put back, what
 });
 
 test('a build that ends well but is not whole is not put in place of dist/', async () => {
+  const script = readdirSync('dist/assets').find((file) => file.endsWith('.js')) ?? '';
   const cases: [string, string][] = [
     ['sw.js', 'rm "$3/sw.js"'],
     ['_headers', 'rm "$3/_headers"'],
