@@ -1,5 +1,6 @@
 // The command lines of the two servers (deploy/serve.mjs, deploy/nginx.mjs) and of npm start:
 // every mistake becomes one line that says what to do, before anything is installed or built.
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
@@ -144,16 +145,32 @@ export async function checkPortsFree(values) {
   }
 }
 
-/** A port that is free now, for a server that cannot pick one itself (nginx). */
-export function freePort(host) {
-  return new Promise((resolveFree, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen({ port: 0, host: listenAddress(host) }, () => {
-      const { port } = probe.address();
-      probe.close(() => resolveFree(port));
+/** The first port the kernel hands out by itself, to a listen on port 0 or a connection. */
+const firstEphemeral = (() => {
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0]);
+  } catch {
+    return 32_768;
+  }
+})();
+
+/**
+ * A port that is free now, for a server that cannot pick one itself (nginx): one below the
+ * ports the kernel hands out by itself, so that no other program's port 0 takes it before
+ * the server does.
+ */
+export async function freePort(host) {
+  for (;;) {
+    const port = 10_000 + Math.floor(Math.random() * (firstEphemeral - 10_000));
+    const free = await new Promise((resolveFree) => {
+      const probe = createServer();
+      probe.once('error', () => resolveFree(false));
+      probe.listen({ port, host: listenAddress(host), exclusive: true }, () =>
+        probe.close(() => resolveFree(true)),
+      );
     });
-  });
+    if (free) return port;
+  }
 }
 
 /** npm start's own server (deploy/serve.mjs): its options and its port. */

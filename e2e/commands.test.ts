@@ -19,8 +19,8 @@ import { createServer, type Server } from 'node:net';
 import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { freePort } from '../deploy/server_options.mjs';
 import { eightQuestions } from './eight_question_bank';
-import { freePort } from './free_port';
 import { commandLine, descendants, killProcessesOf, processesOf } from './processes';
 
 // The host's commands: npm start and npm run start:nginx, as a person or a service manager

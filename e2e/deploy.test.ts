@@ -19,8 +19,8 @@ import { connect as connectTls } from 'node:tls';
 import { chromium, expect, test } from '@playwright/test';
 import { mainConfig, throwawayCertificate } from '../deploy/nginx.mjs';
 import { nginxPath } from '../deploy/nginx_path.mjs';
+import { freePort } from '../deploy/server_options.mjs';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
-import { freePort } from './free_port';
 import { childrenOf } from './processes';
 import {
   answerAll,

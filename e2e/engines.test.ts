@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { expect, test } from '@playwright/test';
+import { freePort } from '../deploy/server_options.mjs';
 import { type Driver, type Engine, engines } from './engines';
-import { freePort } from './free_port';
 import {
   anyHeadline,
   expectedRows,

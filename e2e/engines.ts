@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { Builder, By, Key } from 'selenium-webdriver';
-import { freePort } from './free_port';
+import { freePort } from '../deploy/server_options.mjs';
 import { personPause } from './quiz_page';
 
 export interface Driver {

@@ -3,7 +3,7 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { freePort } from './free_port';
+import { freePort } from '../deploy/server_options.mjs';
 import { expectQuestion, personTap, startButton } from './quiz_page';
 
 test('a new version waits for the next launch and never reloads a running quiz', async ({
