@@ -183,12 +183,14 @@ class Session {
     return this.heard().slice(from);
   }
 
-  /** Presses Down until an utterance matches `expected`, at most four times. */
-  async downTo(expected: RegExp): Promise<void> {
-    for (let tries = 0; tries < 4; tries++) {
+  /** Presses Down until an utterance matches `expected`, at most `most` times. */
+  async downTo(expected: RegExp, most = 4): Promise<void> {
+    for (let tries = 0; tries < most; tries++) {
       if ((await this.hit('Down')).some((line) => expected.test(line))) return;
     }
-    throw new Error(`four Downs and no ${expected}; heard: ${this.heard().slice(-8).join(' | ')}`);
+    throw new Error(
+      `${most} Downs and no ${expected}; heard: ${this.heard().slice(-8).join(' | ')}`,
+    );
   }
 
   /** Presses `key`, waits for an utterance matching `expected` and for quiet; what came. */
@@ -328,8 +330,10 @@ async function browseRun(session: Session): Promise<void> {
   let said = await session.press('Return', anyHeading);
   for (let i = 0; i < questionCount; i++) {
     expectQuestionHeard(said, i);
-    // Down, line by line (a long prompt can take two), to the first answer; Enter chooses it.
-    await session.downTo(/push button\.$/);
+    // Down, line by line (a long prompt takes a line for every 30 characters or so), to the
+    // first answer; Enter chooses it.
+    const lines = Math.ceil((questionBank[i]?.prompt.length ?? 0) / 30);
+    await session.downTo(/push button\.$/, 4 + lines);
     said = await session.press('Return', i < questionCount - 1 ? anyHeading : score);
   }
   expectScoreHeard(said);
