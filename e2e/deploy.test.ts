@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { chromium, expect, test } from '@playwright/test';
+import { conditionalRequests } from '../deploy/conditional_requests';
 import { mainConfig, throwawayCertificate } from '../deploy/nginx.mjs';
 import { nginxPath } from '../deploy/nginx_path.mjs';
 import { freePort } from '../deploy/server_options.mjs';
@@ -404,29 +405,14 @@ for (const server of servers) {
       const plainFile = await get(server.origin(), '/robots.txt', {}, cert);
       const tag = plainFile.headers.etag ?? '';
       const changed = plainFile.headers['last-modified'] ?? '';
-      const old = 'Mon, 01 Jan 1990 00:00:00 GMT';
-      const later = new Date(Date.parse(changed) + 86_400_000).toUTCString();
-      const part = { range: 'bytes=0-4' };
-      const cases: [string, Record<string, string>, number][] = [
-        ['If-Match its tag', { 'if-match': tag }, 200],
-        ['If-Match any tag', { 'if-match': '*' }, 200],
-        ['If-Match its tag, with a Range', { 'if-match': tag, ...part }, 206],
-        ['If-Match its tag made weak', { 'if-match': `W/${tag}` }, 412],
-        ['If-Match another tag, and its own made weak', { 'if-match': `"other", W/${tag}` }, 412],
-        ['If-Unmodified-Since its last change', { 'if-unmodified-since': changed }, 200],
-        ['If-None-Match its tag made weak', { 'if-none-match': `W/${tag}` }, 304],
-        ['If-None-Match a list with its tag', { 'if-none-match': `"other", ${tag}` }, 304],
-        ['If-Modified-Since its last change', { 'if-modified-since': changed }, 304],
-        ['If-Modified-Since long ago', { 'if-modified-since': old }, 200],
-        ['If-Range its tag', { 'if-range': tag, ...part }, 206],
-        ['If-Range another tag', { 'if-range': '"other"', ...part }, 200],
-        ['If-Range its tag made weak', { 'if-range': `W/${tag}`, ...part }, 200],
-        ['If-Range its last change', { 'if-range': changed, ...part }, 206],
-        ['If-Range an older date', { 'if-range': old, ...part }, 200],
-        // A date is a match only when it is the file's own (a file put back with an older
-        // time is another file).
-        ['If-Range a later date', { 'if-range': later, ...part }, 200],
-      ];
+      // nginx's own differences are in docs/serving.md.
+      const cases = conditionalRequests(tag, changed).map(
+        ([what, fields, status, nginx]): [string, Record<string, string>, number] => [
+          what,
+          fields,
+          server.name.startsWith('nginx') ? (nginx ?? status) : status,
+        ],
+      );
       for (const [what, fields, status] of cases) {
         const reply = await get(server.origin(), '/robots.txt', fields, cert);
         expect(reply.status, what).toBe(status);
@@ -469,6 +455,7 @@ for (const server of servers) {
         const whole = await get(server.origin(), '/', copy, cert);
         // A suffix longer than the copy, though shorter than the page, is the whole copy.
         const longSuffix = { range: `bytes=-${packed.length + 10}` };
+        const part = { range: 'bytes=0-4' };
         const cases: [Record<string, string>, number][] = [
           [part, 4],
           [{ ...part, 'if-range': whole.headers.etag ?? '' }, 4],
