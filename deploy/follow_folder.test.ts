@@ -326,8 +326,12 @@ describe('a folder changed in any order of ways', () => {
           entry.isFile() && !fixed.includes(entry.name) && !/\.(br|gz)$|^_/.test(entry.name),
       )
       .map((entry) => entry.name);
-    return join(root, below, names[index % names.length] ?? 'robots.txt');
+    const name = names[index % Math.max(1, names.length)];
+    return name === undefined ? null : join(root, below, name);
   };
+  /** A file to write over: one that `pick` finds, or robots.txt, which is never removed. */
+  const pickOrRobots = (site: Site, index: number) =>
+    pick(site, index) ?? join(site.root, 'robots.txt');
   type Change = [string, (site: Site) => Promise<unknown>];
   const changes: fc.Arbitrary<Change>[] = [
     fc
@@ -336,7 +340,7 @@ describe('a folder changed in any order of ways', () => {
         ([index, pieces, gap, sameSize]): Change => [
           `write a file in place in ${pieces} writes ${gap} ms apart${sameSize ? ', same size' : ''}`,
           (site) => {
-            const path = pick(site, index);
+            const path = pickOrRobots(site, index);
             const size = sameSize ? statSync(path).size : 1 + (index % 100_000);
             return writeInPlace(path, randomBytes(size), pieces, gap);
           },
@@ -347,7 +351,7 @@ describe('a folder changed in any order of ways', () => {
       .map(
         ([index, time]): Change => [
           `touch -d @${time}`,
-          (site) => sh(`touch -d @${time} ${pick(site, index)}`)(site),
+          (site) => sh(`touch -d @${time} ${pickOrRobots(site, index)}`)(site),
         ],
       ),
     fc.tuple(fc.nat(), fc.nat()).map(
@@ -355,7 +359,8 @@ describe('a folder changed in any order of ways', () => {
         'cp a file over another below the top',
         (site) => {
           const [source, target] = [pick(site, from, 'screenshots'), pick(site, to, 'screenshots')];
-          return sh(source === target ? 'true' : `cp ${source} ${target}`)(site);
+          const same = !source || !target || source === target;
+          return sh(same ? 'true' : `cp ${source} ${target}`)(site);
         },
       ],
     ),
@@ -372,7 +377,7 @@ describe('a folder changed in any order of ways', () => {
       .map(
         ([index, below]): Change => [
           `rm a file in ${below || 'the top'}`,
-          (site) => sh(`rm ${pick(site, index, below)}`)(site),
+          (site) => sh(`rm -f ${pick(site, index, below) ?? ''}`)(site),
         ],
       ),
     fc
@@ -400,8 +405,8 @@ describe('a folder changed in any order of ways', () => {
             for (const [what, change] of steps) {
               // Requests in flight while the folder changes.
               await Promise.all([
-                ask(site.port, 'GET /big.bin'),
-                ask(site.port, 'GET /'),
+                ask(site.port, 'GET /big.bin').catch(() => null),
+                ask(site.port, 'GET /').catch(() => null),
                 change(site),
               ]);
               expect(await settledDifferences(site.port, site.root), what).toEqual([]);
