@@ -101,12 +101,7 @@ export function cacheControl(pathname) {
   return pathname.startsWith('/assets/') ? immutable : revalidate;
 }
 
-/**
- * dist/_headers, as Netlify and Cloudflare Pages read it (they serve HTTPS). Those hosts join
- * the values of a header that several rules set, so each file gets its Cache-Control from one
- * rule only; and a rule holds for whatever answers its path, a missing file's 404 page too,
- * so the year goes to each hashed file by its own name, not to a pattern.
- */
+/** dist/_headers, as Netlify and Cloudflare Pages read it: each file's Cache-Control by its name. */
 export function staticHostHeaders(html, files) {
   const block = (pattern, headers) =>
     [pattern, ...Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`)].join('\n');
@@ -118,13 +113,7 @@ export function staticHostHeaders(html, files) {
   ].join('\n\n')}\n`;
 }
 
-/**
- * The same headers for nginx: a map and an add_header line for each, sent on every answer
- * (always). nginx runs its header filters twice for a 416, first as the 200 it was going to
- * be and then as the error, and each pass adds every line again: so each value comes from a
- * map of the status (volatile: worked out in each pass) that is empty, and not sent, in the
- * second pass. A value may name other variables of nginx's.
- */
+/** The same headers for nginx: a map of the status and an add_header line for each. */
 export function nginxHeaders(headers) {
   const variable = (name) => `$corvane_quiz_${name.toLowerCase().replaceAll('-', '_')}`;
   const entries = Object.entries(headers);

@@ -50,12 +50,7 @@ function refuseEarly({ rawHeaders, headers, method, url = '', httpVersion, httpV
   return null;
 }
 
-/**
- * The name that a request target asks for, or 400 for one that is no path of a file: what
- * does not decode, dot segments, a NUL or a backslash. The absolute form (http://host/path)
- * names its path. Which names are files (none with an empty segment or a trailing slash,
- * none hidden, no copy by its own name) is the build's to say.
- */
+/** The name of the file a request target asks for, or 400 for a target that names none. */
 function toFileName(target) {
   const origin = absoluteForm.exec(target)?.[0] ?? '';
   let path;
@@ -93,12 +88,7 @@ function isPreconditionFailure(headers, copy) {
   return ifMatch.trim() !== '*' && !tags.includes(copy.fields.ETag);
 }
 
-/**
- * The part of `copy` that a Range asks for, 'unsatisfiable', or null for the whole copy: no
- * Range, one that is not of bytes or not a single part, or an If-Range that no longer holds
- * (strong tags only, and a date only when it is the copy's own: a resumed download must never
- * splice a changed file's bytes onto the old ones).
- */
+/** The one part of `copy` that a Range asks for, 'unsatisfiable', or null for the whole. */
 function pickRange(headers, copy) {
   // A unit other than bytes is ignored (RFC 9110, 14.2); the unit's case is not.
   const specs = /^\s*bytes\s*=(.*)$/i.exec(headers.range ?? '')?.[1];
