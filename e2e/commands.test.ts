@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawnSync } from 'node:child_process';
 import {
   accessSync,
   chmodSync,
@@ -22,6 +22,7 @@ import { expect, test } from '@playwright/test';
 import { freePort } from '../deploy/server_options.mjs';
 import { eightQuestions } from './eight_question_bank';
 import { commandLine, descendants, killProcessesOf, processesOf } from './processes';
+import { startCommand } from './started';
 
 // The host's commands: npm start and npm run start:nginx, as a person or a service manager
 // runs them. Each is given --root dist, so nothing is installed or built here.
@@ -208,45 +209,16 @@ test('for a user who is not root: nginx is found where Debian puts it, low ports
   }
 });
 
-interface Started {
-  child: ChildProcess;
-  origin: string;
-  output: () => string;
-  /** Its exit code, or the signal that ended it: watched from the start, as it may end early. */
-  exit: Promise<number | string | null>;
-}
-
-/** Starts `command` and waits for its "served at" line. */
+/** Starts `command` and waits for its "served at" line; `origin` is where. */
 async function start(
   command: string,
   args: string[],
   says: RegExp,
   env = {},
   { detached = false, cwd = process.cwd() } = {},
-): Promise<Started> {
-  const child = spawn(command, args, {
-    stdio: 'pipe',
-    // Plain text, as in a log: Playwright asks its workers for colour.
-    env: { ...process.env, PORT: '', FORCE_COLOR: undefined, NO_COLOR: '1', ...env },
-    detached,
-    cwd,
-  });
-  const exit = new Promise<number | string | null>((resolve) =>
-    child.once('exit', (status, by) => resolve(status ?? by)),
-  );
-  let output = '';
-  const read = (chunk: Buffer) => {
-    output += chunk;
-  };
-  child.stdout?.on('data', read);
-  child.stderr?.on('data', read);
-  await expect
-    .poll(() => says.exec(output)?.[1], { timeout: 30_000 })
-    .toBeTruthy()
-    .catch(() => {
-      throw new Error(`it never said ${says}; it said: ${output}`);
-    });
-  return { child, origin: says.exec(output)?.[1] ?? '', output: () => output, exit };
+) {
+  const started = await startCommand(command, args, { says, env, detached, cwd });
+  return { ...started, origin: started.said };
 }
 
 const answers = async (origin: string) => (await fetch(`${origin}/`).catch(() => null))?.status;
@@ -729,13 +701,12 @@ test('an author’s bank of eight questions in other scripts passes lint once fo
     expect(unit.status, `${unit.stdout}${unit.stderr}`).toBe(0);
     const build = spawnSync('node', ['scripts/build.mjs'], { cwd: folder, encoding: 'utf8' });
     expect(build.status, build.stderr).toBe(0);
-    server = spawn('node', ['deploy/serve.mjs', '--port', '0'], { cwd: folder });
-    const origin = await new Promise<string>((resolve) =>
-      server?.stdout?.on('data', (chunk) => {
-        const found = /served at (\S+)\//.exec(String(chunk))?.[1];
-        if (found) resolve(found);
-      }),
-    );
+    const served = await startCommand('node', ['deploy/serve.mjs', '--port', '0'], {
+      cwd: folder,
+      says: /served at (\S+)\//,
+    });
+    server = served.child;
+    const origin = served.said;
     await page.goto(origin);
     await page.getByRole('button', { name: 'Start Quiz' }).tap();
     for (const [i, [prompt, choices]] of questions.entries()) {
@@ -916,20 +887,13 @@ test('npm start installs what is missing, keeping the test tools; a failed build
  * Starts one of the project's scripts in `folder`, in a process group of its own (as a
  * terminal would): `log()` is all it has said so far, `ended` its exit code.
  */
-function runScript(folder: string, script: string, env: Record<string, string>) {
-  const run = spawn('node', [join('scripts', script)], {
+async function runScript(folder: string, script: string, env: Record<string, string>) {
+  const started = await startCommand('node', [join('scripts', script)], {
     cwd: folder,
-    env: { ...process.env, ...env },
+    env,
     detached: true,
   });
-  let said = '';
-  const hear = (chunk: Buffer) => {
-    said += chunk;
-  };
-  run.stdout?.on('data', hear);
-  run.stderr?.on('data', hear);
-  const ended = new Promise<number | null>((resolve) => run.once('exit', resolve));
-  return { run, log: () => said, ended };
+  return { run: started.child, log: started.output, ended: started.exit };
 }
 
 test('Ctrl-C during an install ends it at once and leaves no half node_modules', async () => {
@@ -943,7 +907,7 @@ test('Ctrl-C during an install ends it at once and leaves no half node_modules',
   const later = new Date(Date.now() + 60_000);
   utimesSync(join(folder, 'package-lock.json'), later, later);
   try {
-    const { run, log, ended } = runScript(folder, 'build.mjs', env);
+    const { run, log, ended } = await runScript(folder, 'build.mjs', env);
     await expect.poll(log, { timeout: 20_000 }).toContain('installing');
     const stopped = Date.now();
     process.kill(-(run.pid ?? 0), 'SIGINT');
@@ -1004,7 +968,7 @@ test('npm test ends what a passing check left running, nginx too, and runs once 
       .filter(alive)
       .filter((pid) => /sleep 30[12]$|corvane-nginx-x/.test(commandLine(pid)));
   try {
-    const { run: first, log, ended } = runScript(folder, 'test.mjs', env);
+    const { run: first, log, ended } = await runScript(folder, 'test.mjs', env);
     await expect.poll(log, { timeout: 30_000 }).toContain('Browser and server tests');
     const second = spawnSync('node', ['scripts/test.mjs'], {
       cwd: folder,
@@ -1049,7 +1013,7 @@ test('a stop of npm test is a stop, whatever its checks do meanwhile, and ends a
   for (const { how, check, stop, left } of cases) {
     const { folder, env } = standIn({ bin: { biome: check } });
     try {
-      const { run, log, ended } = runScript(folder, 'test.mjs', env);
+      const { run, log, ended } = await runScript(folder, 'test.mjs', env);
       await expect.poll(log, { timeout: 30_000, message: how }).toContain('check started');
       stop(run.pid ?? 0);
       expect(await ended, `${how}: ${log()}`).toBe(0);

@@ -31,6 +31,7 @@ import {
   startButton,
   tryAgainButton,
 } from './quiz_page';
+import { startCommand } from './started';
 
 // The same build through npm start's server, through nginx, and through nginx over TLS with
 // a throwaway certificate (plain http beside it redirects there).
@@ -90,31 +91,19 @@ interface Nginx {
 }
 
 /** Starts `npm run start:nginx`'s server on a free port and waits until it answers. */
-async function startNginx(args: string[] = [], { tls = false } = {}): Promise<Nginx> {
+async function startNginx(args: string[] = []): Promise<Nginx> {
   const port = await freePort();
-  const child = spawn('node', ['deploy/nginx.mjs', '--port', String(port), ...args], {
-    stdio: 'pipe',
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk) => {
-    output += chunk;
-  });
-  child.stderr?.on('data', (chunk) => {
-    output += chunk;
-  });
-  const server: Nginx = { process: child, port, output: () => output };
-  await expect
-    .poll(
-      async () => {
-        const certPath = /self-signed: (\S+)/.exec(output)?.[1];
-        if (tls && !certPath) return 0;
-        if (certPath) server.cert = readFileSync(certPath, 'utf8');
-        const origin = `${tls ? 'https' : 'http'}://localhost:${port}`;
-        return (await get(origin, '/', {}, server.cert).catch(() => null))?.status;
-      },
-      { message: `nginx did not start: ${output}` },
-    )
-    .toBe(200);
+  // Over TLS, it names its certificate after the line that says where it serves.
+  const tls = args.includes('--tls');
+  const started = await startCommand(
+    'node',
+    ['deploy/nginx.mjs', '--port', String(port), ...args],
+    {
+      says: tls ? /self-signed: (\S+)/ : /served through nginx at (\S+)\//,
+    },
+  );
+  const server: Nginx = { process: started.child, port, output: started.output };
+  if (tls) server.cert = readFileSync(started.said, 'utf8');
   return server;
 }
 
@@ -126,7 +115,7 @@ test.beforeAll(async () => {
   redirectPort = await freePort();
   [nginx, nginxTls] = await Promise.all([
     startNginx(),
-    startNginx(['--tls', '--http-port', String(redirectPort)], { tls: true }),
+    startNginx(['--tls', '--http-port', String(redirectPort)]),
   ]);
 });
 

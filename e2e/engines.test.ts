@@ -1,6 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { expect, test } from '@playwright/test';
-import { freePort } from '../deploy/server_options.mjs';
 import { type Driver, type Engine, engines } from './engines';
 import {
   anyHeadline,
@@ -13,6 +12,7 @@ import {
   questionCount,
   questionNumber,
 } from './quiz_page';
+import { startCommand } from './started';
 
 // The same cases in Gecko and WebKit, each against a server of its own that it can stop.
 // WebKitGTK's window goes no narrower than about 447 CSS px; each engine gets the
@@ -27,10 +27,11 @@ let origin = '';
 let driver: Driver | undefined;
 
 async function startServer() {
-  const port = await freePort();
-  server = spawn('node', ['deploy/serve.mjs', '--port', String(port)], { stdio: 'pipe' });
-  await new Promise((resolve) => server?.stdout?.once('data', resolve));
-  origin = `http://localhost:${port}/`;
+  const started = await startCommand('node', ['deploy/serve.mjs', '--port', '0'], {
+    says: /served at (\S+\/)/,
+  });
+  server = started.child;
+  origin = started.said;
 }
 
 async function open(engine: Engine, options?: { text?: number }): Promise<Driver> {

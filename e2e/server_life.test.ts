@@ -1,9 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { startCommand } from './started';
 
 // Clients that leave, stall or are cut off by a stop, as phones, download managers and service
 // managers are: against a copy of the build with one large file in it. What the server answers,
@@ -44,24 +45,12 @@ async function start(
 ) {
   const command = ['node', ...commands[kind], '--port', '0', '--root', root];
   const [program, ...args] = limit.length ? ['prlimit', ...limit, ...command] : command;
-  const child = spawn(program ?? 'node', args, {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '', ...env },
+  const started = await startCommand(program ?? 'node', args, {
+    says: /localhost:(\d+)\//,
+    env,
+    echo: true,
   });
-  const exit = new Promise<number | string | null>((resolve) =>
-    child.once('exit', (code, signal) => resolve(code ?? signal)),
-  );
-  let output = '';
-  child.stdout?.on('data', (chunk) => {
-    output += chunk;
-  });
-  child.stderr?.on('data', (chunk) => {
-    output += chunk;
-    process.stderr.write(chunk);
-  });
-  await expect.poll(() => /localhost:(\d+)\//.exec(output)?.[1], { message: output }).toBeTruthy();
-  const port = Number(/localhost:(\d+)\//.exec(output)?.[1]);
-  return { child, port, exit, output: () => output } satisfies Server;
+  return { ...started, port: Number(started.said) } satisfies Server;
 }
 
 /**

@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { freePort } from '../deploy/server_options.mjs';
 import { expectQuestion, personTap, startButton } from './quiz_page';
+import { startCommand } from './started';
 
 test('a new version waits for the next launch and never reloads a running quiz', async ({
   browser,
@@ -12,9 +11,11 @@ test('a new version waits for the next launch and never reloads a running quiz',
   // A copy of the build on a server of its own, so that its worker can change under it.
   const root = mkdtempSync(join(tmpdir(), 'corvane-update-'));
   cpSync('dist', root, { recursive: true });
-  const port = await freePort();
-  const server = spawn('node', ['deploy/serve.mjs', '--port', String(port), '--root', root]);
-  await new Promise((resolve) => server.stdout.once('data', resolve));
+  const started = await startCommand('node', ['deploy/serve.mjs', '--port', '0', '--root', root], {
+    says: /localhost:(\d+)\//,
+  });
+  const server = started.child;
+  const port = Number(started.said);
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
