@@ -1,6 +1,5 @@
 import { type ChildProcess, execFileSync, spawnSync } from 'node:child_process';
 import {
-  accessSync,
   chmodSync,
   cpSync,
   existsSync,
@@ -21,7 +20,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { freePort } from '../deploy/server_options.mjs';
 import { eightQuestions } from './eight_question_bank';
-import { commandLine, descendants, killProcessesOf, processesOf } from './processes';
+import { alive, commandLine, descendants, killProcessesOf, processesOf } from './processes';
 import { startCommand } from './started';
 
 // The host's commands: npm start and npm run start:nginx, as a person or a service manager
@@ -1095,16 +1094,6 @@ function listening(port: number): string[] {
 
 /** A process by its number and command line, for a message. */
 const described = (pid: number) => `${pid} ${commandLine(pid)}`.trim();
-
-function alive(pid: number): boolean {
-  try {
-    accessSync(`/proc/${pid}`);
-    // A zombie is gone for every purpose but its parent's bookkeeping.
-    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
 
 test('each one-test example of the README finds its test', () => {
   const readme = readFileSync('README.md', 'utf8').replaceAll(/\n\s*/g, ' ');

@@ -54,3 +54,12 @@ export function killProcessesOf(text: string): void {
     } catch {}
   }
 }
+
+/** Whether `pid` runs: a zombie is gone for every purpose but its parent's bookkeeping. */
+export function alive(pid: number): boolean {
+  try {
+    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
