@@ -10,12 +10,7 @@ export const stopGrace = 10_000;
 /** What stops a command: Ctrl-C, a service manager, a closed terminal, Ctrl-\. */
 export const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT'];
 
-/**
- * From the moment a command starts: a stop that comes before the command
- * has anything of its own to stop, while it reads its command line, checks its ports or loads
- * what it needs, ends it at once with 0, as a later stop does. Whatever takes stops over later
- * (a server, a command in the foreground) listens too, and then this one leaves it the stop.
- */
+/** Ends the command with 0 on a stop that comes before anything of its own takes stops over. */
 export function endOnEarlyStop() {
   const early = (signal) => {
     if (process.listenerCount(signal) === 1) process.exit(0);
@@ -23,11 +18,7 @@ export function endOnEarlyStop() {
   for (const signal of stopSignals) process.on(signal, early);
 }
 
-/**
- * Calls `stop` on the first stop signal, and `hurry` on one that comes later. Ctrl-C
- * reaches a server twice, from the terminal and again from npm, which passes it on: a repeat
- * within a second is the same stop.
- */
+/** Calls `stop` on the first stop signal, and `hurry` on one that comes a second or more later. */
 export function onStopSignals(stop, hurry) {
   let first = 0;
   const handle = () => {

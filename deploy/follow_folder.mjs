@@ -60,13 +60,7 @@ function foldersToWatch(root) {
   return wanted;
 }
 
-/**
- * Calls `read()` after each change to what `root` holds, and hands what it read to `onRead`
- * unless something changed while it was read. A file written in place is read once it has
- * been left alone for `quietTime` ms; a name that comes or goes (a folder swapped, a file
- * moved in) is read at once. `onError` hears what cannot be watched or read. Returns a
- * function that stops following.
- */
+/** Calls `read()` after each change to `root`, and `onRead` with what it read if nothing changed meanwhile. */
 export function followFolder(root, { read, onRead, onError }) {
   /** @type {Map<string, { watcher: import('node:fs').FSWatcher, inode: number, names: Set<string> | null, gone: boolean }>} */
   const watched = new Map();

@@ -132,12 +132,7 @@ ${serverName ? `    server_name ${serverName};\n` : ''}    server_tokens off;
 `;
 }
 
-/**
- * A whole nginx configuration that runs in the foreground with everything under `prefix`, with
- * the brotli module loaded where it is installed (or as `brotli` says).
- * Started as root, nginx reads its configuration and keys as root and runs its workers as
- * nobody, which is why they serve a copy of the build inside the prefix.
- */
+/** A whole nginx configuration that runs in the foreground with everything under `prefix`. */
 export function mainConfig(prefix, servers, { brotli = existsSync(brotliModule) } = {}) {
   return `${brotli ? `load_module ${brotliModule};\n` : ''}${process.getuid?.() === 0 ? 'user nobody nogroup;\n' : ''}daemon off;
 worker_processes auto;
@@ -338,10 +333,7 @@ export async function run(values) {
   };
   let nginx;
   let stopping = false;
-  // From here on, a stop, whenever it comes, ends nginx and removes the folder: SIGQUIT lets
-  // the answers in flight finish (for worker_shutdown_timeout), a second signal cuts them.
-  // nginx's own graceful stop waits for a client still sending its request's head (a slow
-  // one) until its header timeout: the grace ends it as a second signal would.
+  // From here on, a stop ends nginx gracefully (SIGQUIT), within the grace, and removes the folder.
   onStopSignals(
     () => {
       stopping = true;

@@ -60,12 +60,7 @@ function installedSize() {
   return Number.parseInt(du.stdout, 10) || 0;
 }
 
-/**
- * Resolves with a child's exit code (1 where a signal ended it). Ctrl-C reaches the child and
- * this process at once, and on a busy machine the child's end can be heard first: a child
- * that did not succeed is reported a moment later, so that this process's own stop, if one
- * came, is handled first.
- */
+/** Resolves with a child's exit code (1 where a signal ended it), a failure half a second late. */
 export function exitCode(child) {
   return new Promise((resolve) => {
     child.on('exit', (status, signal) => {
@@ -115,12 +110,7 @@ export function processTable() {
 const groupRunning = (group) =>
   processTable().some((entry) => entry.group === group && entry.state !== 'Z');
 
-/**
- * Runs npm ci in a process group of its own and resolves with its exit code. npm takes half
- * a minute to heed a stop, and npm ci has emptied node_modules by then: a stop ends the whole
- * group at once, removes the half-made node_modules and ends this process with 0, all before
- * anything else that hears the stop can end it.
- */
+/** Runs npm ci in a process group of its own; a stop ends the group and its half node_modules. */
 async function install(args) {
   const child = spawn('npm', ['ci', '--no-audit', '--no-fund', ...args], {
     cwd: project,
