@@ -395,28 +395,42 @@ describe('a folder changed in any order of ways', () => {
       .map((line): Change => [line, sh(line)]),
   ];
 
+  /**
+   * One change as a command of fast-check's: the disk is the model, so a command always runs,
+   * and checks after it that the answers are of the disk within a second.
+   */
+  class ChangeCommand implements fc.AsyncCommand<object, Site> {
+    constructor(
+      readonly what: string,
+      readonly change: (site: Site) => Promise<unknown>,
+    ) {}
+    check = () => true;
+    async run(_model: object, site: Site) {
+      // Requests in flight while the folder changes.
+      await Promise.all([
+        ask(site.port, 'GET /big.bin').catch(() => null),
+        ask(site.port, 'GET /').catch(() => null),
+        this.change(site),
+      ]);
+      expect(await settledDifferences(site.port, site.root), this.what).toEqual([]);
+    }
+    toString = () => this.what;
+  }
+  const commands = changes.map((change) =>
+    change.map(([what, run]) => new ChangeCommand(what, run)),
+  );
+
   test('after each change, the answers are of the disk within a second', async () => {
     await fc.assert(
-      fc.asyncProperty(
-        fc.array(fc.oneof(...changes), { minLength: 1, maxLength: 6 }),
-        async (steps) => {
-          const site = await servedSite();
-          try {
-            for (const [what, change] of steps) {
-              // Requests in flight while the folder changes.
-              await Promise.all([
-                ask(site.port, 'GET /big.bin').catch(() => null),
-                ask(site.port, 'GET /').catch(() => null),
-                change(site),
-              ]);
-              expect(await settledDifferences(site.port, site.root), what).toEqual([]);
-            }
-          } finally {
-            stopServing(site.port);
-            rmSync(site.top, { recursive: true, force: true });
-          }
-        },
-      ),
+      fc.asyncProperty(fc.commands(commands, { maxCommands: 6 }), async (steps) => {
+        const site = await servedSite();
+        try {
+          await fc.asyncModelRun(() => ({ model: {}, real: site }), steps);
+        } finally {
+          stopServing(site.port);
+          rmSync(site.top, { recursive: true, force: true });
+        }
+      }),
       { numRuns: 25 },
     );
   }, 120_000);
