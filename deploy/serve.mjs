@@ -91,8 +91,8 @@ function isPreconditionFailure(headers, copy) {
 /** The one part of `copy` that a Range asks for, 'unsatisfiable', or null for the whole. */
 function pickRange(headers, copy) {
   // A unit other than bytes is ignored (RFC 9110, 14.2); the unit's case is not.
-  const specs = /^\s*bytes\s*=(.*)$/i.exec(headers.range ?? '')?.[1];
-  if (specs === undefined) return null;
+  const asked = /^\s*bytes\s*=(.*)$/i.exec(headers.range ?? '')?.[1];
+  if (asked === undefined) return null;
   const ifRange = headers['if-range'];
   if (ifRange !== undefined) {
     const holds = ifRange.includes('"')
@@ -102,10 +102,10 @@ function pickRange(headers, copy) {
   }
   // range-parser refuses a suffix longer than the file; RFC 9110 takes it as the whole file.
   const size = copy.body.length;
-  const whole = (spec) => Number(/^\s*-\s*(\d+)\s*$/.exec(spec)?.[1]) >= size && size > 0;
-  const range = specs
+  const whole = (one) => Number(/^\s*-\s*(\d+)\s*$/.exec(one)?.[1]) >= size && size > 0;
+  const range = asked
     .split(',')
-    .map((spec) => (whole(spec) ? '0-' : spec))
+    .map((one) => (whole(one) ? '0-' : one))
     .join(',');
   const parts = parseRange(size, `bytes=${range}`, { combine: true });
   if (parts === -1) return 'unsatisfiable';
