@@ -60,7 +60,10 @@ function foldersToWatch(root) {
   return wanted;
 }
 
-/** Calls `read()` after each change to `root`, and `onRead` with what it read if nothing changed meanwhile. */
+/**
+ * Calls `read()` after each change to `root`, and `onRead` with what it read if nothing changed
+ * meanwhile; returns a function that stops following.
+ */
 export function followFolder(root, { read, onRead, onError }) {
   /** @type {Map<string, { watcher: import('node:fs').FSWatcher, inode: number, names: Set<string> | null, gone: boolean }>} */
   const watched = new Map();
