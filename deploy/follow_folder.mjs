@@ -6,6 +6,10 @@
 import { readdirSync, realpathSync, statSync, watch } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
+/**
+ * @typedef {{ watcher: import('node:fs').FSWatcher, inode: number, names: Set<string> | null, gone: boolean }} Watch
+ */
+
 /** How long a folder must be left alone after a change before it is read, in ms. */
 export const quietTime = 100;
 
@@ -65,7 +69,7 @@ function foldersToWatch(root) {
  * meanwhile; returns a function that stops following.
  */
 export function followFolder(root, { read, onRead, onError }) {
-  /** @type {Map<string, { watcher: import('node:fs').FSWatcher, inode: number, names: Set<string> | null, gone: boolean }>} */
+  /** @type {Map<string, Watch>} */
   const watched = new Map();
   let changes = 0;
   let quiet = null;

@@ -101,7 +101,7 @@ export function cacheControl(pathname) {
   return pathname.startsWith('/assets/') ? immutable : revalidate;
 }
 
-/** dist/_headers, as Netlify and Cloudflare Pages read it: each file's Cache-Control by its name. */
+/** dist/_headers, as Netlify and Cloudflare Pages read it: each file's Cache-Control by name. */
 export function staticHostHeaders(html, files) {
   const block = (pattern, headers) =>
     [pattern, ...Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`)].join('\n');
