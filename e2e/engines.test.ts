@@ -11,6 +11,7 @@ import {
   questionBank,
   questionCount,
   questionNumber,
+  readResultRows,
 } from './quiz_page';
 import { startCommand } from './started';
 
@@ -96,21 +97,8 @@ async function answerAll(page: Driver, pick: (i: number, shown: string[]) => num
   return tapped;
 }
 
-const resultRows = (page: Driver) =>
-  page.run(() =>
-    [...document.querySelectorAll('li')].map((row) => {
-      const badge = row.querySelector('span[data-right]') as HTMLElement;
-      const texts = [...row.querySelectorAll('p:last-of-type > span')].map(
-        (span) => span.lastChild?.textContent ?? '',
-      );
-      return {
-        badge: badge.querySelector('[aria-hidden]')?.textContent ?? '',
-        fill: getComputedStyle(badge).backgroundColor,
-        user: texts.length === 2 ? texts[0] : null,
-        correct: texts.at(-1),
-      };
-    }),
-  );
+/** What the results list shows, in an engine of its own. */
+const resultRows = (page: Driver) => page.run(readResultRows);
 
 /** The rows the results must show for the given taps, with each badge's fill. */
 const expectedRowsWithFill = (tapped: string[]) =>

@@ -104,23 +104,28 @@ export const settle = (page: Page) =>
 export const mixed = (index: number, shown: string[]): number =>
   shown.indexOf(questionBank[index]?.choices[index % 2] as string);
 
+/** Run in the page: what the results list shows for each question, with its badge's fill. */
+export function readResultRows() {
+  return [...document.querySelectorAll('main ol > li')].map((row) => {
+    const badge = row.querySelector('span[data-right]');
+    // Each answer text follows its visually hidden label; a right row has only the correct one.
+    const texts = [...row.querySelectorAll('p:last-of-type > span')].map(
+      (span) => span.lastChild?.textContent ?? '',
+    );
+    return {
+      badge: badge?.querySelector('[aria-hidden="true"]')?.textContent ?? '',
+      fill: badge ? getComputedStyle(badge).backgroundColor : '',
+      user: texts.length === 2 ? (texts[0] as string) : null,
+      correct: texts.at(-1) ?? '',
+    };
+  });
+}
+
 /** What the results list shows for each question. */
 export async function resultRows(
   page: Page,
 ): Promise<{ badge: string; user: string | null; correct: string }[]> {
-  return page.locator('main ol > li').evaluateAll((rows) =>
-    rows.map((row) => {
-      // Each answer text follows its visually hidden label; a right row has only the correct one.
-      const texts = [...row.querySelectorAll('p:last-of-type > span')].map(
-        (span) => span.lastChild?.textContent ?? '',
-      );
-      return {
-        badge: row.querySelector('[aria-hidden="true"]')?.textContent ?? '',
-        user: texts.length === 2 ? (texts[0] as string) : null,
-        correct: texts.at(-1) ?? '',
-      };
-    }),
-  );
+  return (await page.evaluate(readResultRows)).map(({ fill: _fill, ...row }) => row);
 }
 
 /** The rows the results must show for the given taps. */
