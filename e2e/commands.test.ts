@@ -19,7 +19,7 @@ import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { freePort } from '../deploy/server_options.mjs';
-import { eightQuestions } from './eight_question_bank';
+import { bankSource, eightQuestions } from './eight_question_bank';
 import { alive, commandLine, descendants, killProcessesOf, processesOf } from './processes';
 import { startCommand } from './started';
 
@@ -584,74 +584,30 @@ test('a build that fails leaves the last dist/ as it was, names its cause, and n
 
 const bankFile = join('src', 'models', 'question_bank.ts');
 
-/** The question bank's file, written from `questions` as an author would write it. */
-function writeBank(folder: string, questions: [string, string[]][]) {
-  const lines = questions.map(
-    ([prompt, choices]) =>
-      `  new QuizQuestion(${JSON.stringify(prompt)}, ${JSON.stringify(choices)}),`,
-  );
-  writeFileSync(
-    join(folder, 'src', 'models', 'question_bank.ts'),
-    `import { QuizQuestion } from './quiz_question';\n\nexport const questionBank: readonly QuizQuestion[] = Object.freeze([\n${lines.join('\n')}\n]);\n`,
-  );
-}
+/** Writes the question bank of the project in `folder`, as an author would. */
+const writeBank = (folder: string, questions: [string, string[]][]) =>
+  writeFileSync(join(folder, bankFile), bankSource(questions));
 
-test('a bank that cannot work is refused before the build, in one line that names its question', async () => {
+test('a bank that cannot work is refused before the build, in one line, exit 2', async () => {
+  // Every refusal is a row of scripts/check_bank.test.ts, in process; here, what only a
+  // process shows, for a bank that throws and one that loads but cannot work.
   const folder = buildingCopy();
-  const fine: [string, string[]] = ['Fine?', ['Yes', 'No']];
-  const raw = (body: string) =>
-    `import { QuizQuestion } from './quiz_question';\n\nexport const questionBank = [\n${body}\n];\n`;
-  const cases: [string, [string, string[]][] | string, string][] = [
-    ['no questions', [], 'The bank has no questions'],
-    [
-      'a question without its answers',
-      raw("  new QuizQuestion('Fine?', ['Yes', 'No']),\n  new QuizQuestion('How?'),"),
-      'Question 2 ("How?"): its answers are not a list',
-    ],
+  const cases: [string, string, string][] = [
     [
       'a bank that throws while it loads',
-      raw("  new QuizQuestion('Fine?', ['Yes', 'No']),\n  new QuizQuestio('Typo?', ['a', 'b']),"),
-      '5: the bank does not load (ReferenceError: QuizQuestio is not defined)',
+      "import { QuizQuestion } from './quiz_question';\n\nexport const questionBank = [\n  new QuizQuestio('Typo?', ['a', 'b']),\n];\n",
+      'src/models/question_bank.ts:4: the bank does not load (ReferenceError: QuizQuestio is not defined)',
     ],
     [
-      'the export renamed',
-      raw("  new QuizQuestion('Fine?', ['Yes', 'No']),").replace('questionBank', 'bank'),
-      'The file exports no list named questionBank',
-    ],
-    [
-      'an answer that is no text',
-      raw("  new QuizQuestion('Null?', ['Yes', null]),"),
-      'Question 1 ("Null?"): its answer 2 is not text (null)',
-    ],
-    [
-      'a text in place of the list',
-      raw("  new QuizQuestion('Listed?', 'Yes or no'),"),
-      'Question 1 ("Listed?"): its answers are not a list',
-    ],
-    [
-      'two answers that differ by a no-break space',
-      [['Spaced?', ['Oui !', 'Oui\u00a0!']]],
-      'Question 1 ("Spaced?") has the answer "Oui !" twice',
-    ],
-    ['one answer', [fine, ['Alone?', ['Yes']]], 'Question 2 ("Alone?") has 1 answer'],
-    ['an empty prompt', [['', ['Yes', 'No']]], 'Question 1 has no text'],
-    ['an empty answer', [['Blank?', ['Yes', ' ']]], 'Question 1 ("Blank?"): its answer 2 is empty'],
-    [
-      'the correct answer twice',
-      [['Twice?', ['Yes', 'No', 'Yes']]],
-      'Question 1 ("Twice?") has the answer "Yes" twice',
-    ],
-    [
-      'a wrong answer twice',
-      [fine, ['Again?', ['Yes', 'No', 'No']]],
-      'Question 2 ("Again?") has the answer "No" twice',
+      'an answer twice',
+      bankSource([['Twice?', ['Yes', 'No', 'Yes']]]),
+      'src/models/question_bank.ts: Question 1 ("Twice?") has the answer "Yes" twice',
     ],
   ];
   try {
     const built = fingerprint(join(folder, 'dist'));
-    for (const [what, questions, says] of cases) {
-      if (typeof questions === 'string') writeFileSync(join(folder, bankFile), questions);
-      else writeBank(folder, questions);
+    for (const [what, source, says] of cases) {
+      writeFileSync(join(folder, bankFile), source);
       for (const command of ['scripts/build.mjs', 'scripts/check_bank.mjs']) {
         const run = spawnSync('node', [command], {
           cwd: folder,
@@ -660,11 +616,9 @@ test('a bank that cannot work is refused before the build, in one line that name
         });
         const why = `${what}: ${command}`;
         expect(run.status, why).toBe(2);
+        expect(run.stdout, why).toBe('');
         expect(run.stderr.trim().split('\n'), why).toHaveLength(1);
-        expect(run.stderr.length, why).toBeLessThan(220);
-        expect(run.stderr, why).toContain(
-          `src/models/question_bank.ts${/^\d/.test(says) ? ':' : ': '}${says}`,
-        );
+        expect(run.stderr, why).toContain(says);
       }
       expect(fingerprint(join(folder, 'dist')), what).toEqual(built);
     }

@@ -1,4 +1,5 @@
-// A bank nobody here wrote, for the tests that follow any bank: eight questions on another
+// A bank nobody here wrote, for the tests that follow any bank, and the bank's file as an
+// author writes one. The bank: eight questions on another
 // subject, two to five answers each, in other scripts, with markup characters, quotes, an
 // emoji and a long prompt; one answer is an HTML tag that must stay text.
 export const eightQuestions: [string, string[]][] = [
@@ -23,3 +24,12 @@ export const eightQuestions: [string, string[]][] = [
   ],
   ['Does שלום mean peace, and سلام too?', ['Yes, both', 'Only שלום', 'Only سلام', 'Neither']],
 ];
+
+/** The bank's file for `questions`, written as an author would write it, unformatted. */
+export function bankSource(questions: [string, string[]][]): string {
+  const lines = questions.map(
+    ([prompt, choices]) =>
+      `  new QuizQuestion(${JSON.stringify(prompt)}, ${JSON.stringify(choices)}),`,
+  );
+  return `import { QuizQuestion } from './quiz_question';\n\nexport const questionBank: readonly QuizQuestion[] = Object.freeze([\n${lines.join('\n')}\n]);\n`;
+}

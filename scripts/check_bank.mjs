@@ -9,12 +9,12 @@ import { project } from './ensure_deps.mjs';
 
 export const bankFile = 'src/models/question_bank.ts';
 
-/** What keeps the bank from working, as one line, or null. */
-export async function bankMistake() {
+/** What keeps the bank of the project in `folder` from working, as one line, or null. */
+export async function bankMistake(folder = project) {
   // Vite loads the TypeScript modules as the app's build does; it is installed by now.
   const { runnerImport } = await import('vite');
   const load = async (file) =>
-    (await runnerImport(join(project, file), { configFile: false, logLevel: 'silent' })).module;
+    (await runnerImport(join(folder, file), { configFile: false, logLevel: 'silent' })).module;
   // runnerImport sets NODE_ENV to development for the whole process, and so for a build
   // started after it: it is put back as it was.
   const mode = process.env.NODE_ENV;

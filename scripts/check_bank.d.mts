@@ -1,0 +1,2 @@
+export const bankFile: string;
+export function bankMistake(folder?: string): Promise<string | null>;
