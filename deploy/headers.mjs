@@ -13,12 +13,7 @@ function inlineHashes(html, tag) {
 /** The name of the app's one Trusted Types policy (it vouches for the worker's URL). */
 export const trustedTypesPolicy = 'corvane-worker';
 
-/**
- * The page's policy, as its <meta> element carries it: everything from our own origin, and
- * nothing inline but the page's own stylesheet and its two small scripts; no string ever
- * becomes HTML or script (Trusted Types), and the service worker's script URL is the one
- * value that goes through a named policy.
- */
+/** The page's Content Security Policy, as its <meta> element carries it. */
 export function contentSecurityPolicy(html) {
   return [
     "default-src 'none'",
@@ -80,11 +75,7 @@ export function securityHeaders(html) {
   };
 }
 
-/**
- * Over HTTPS, browsers are also told to use nothing else for two years. Without
- * includeSubDomains (other hosts of the domain are the host's business) and without preload.
- * Browsers ignore it over plain http, and the local servers do not send it there.
- */
+/** Over HTTPS only: nothing but HTTPS for two years, without includeSubDomains or preload. */
 export const strictTransportSecurity = 'max-age=63072000';
 
 export function httpsHeaders(html) {

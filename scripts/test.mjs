@@ -21,9 +21,8 @@ import { checkWritable, ensureDeps, exitCode, processTable, project } from './en
 
 endOnEarlyStop();
 
-// Every process a check starts carries this mark in its environment, and every temporary
-// file goes below this folder: a stop finds them all, even those that left their parent.
-// The folder is open to other users for nginx's workers, which run as nobody under root.
+// The run's mark, in the environment of every process a check starts, and its temporary
+// folder, open to nginx's workers (nobody, under root).
 process.env.CORVANE_TEST_RUN = `${process.pid}-${Date.now()}`;
 const mark = `CORVANE_TEST_RUN=${process.env.CORVANE_TEST_RUN}`;
 const runTmp = mkdtempSync(join(tmpdir(), 'corvane-test-'));
@@ -34,9 +33,7 @@ process.on('exit', () => rmSync(runTmp, { recursive: true, force: true }));
 // Colour codes only for a terminal: a CI log or a file gets plain text. NO_COLOR alone: with
 // FORCE_COLOR beside it, every Node process below warns that one of them is ignored.
 const plain = !process.stdout.isTTY;
-// The checks get a home of their own in that folder: what the browsers, the screen reader and
-// the tools keep in a home (profiles, caches, downloads) goes with the run, and a home that is
-// not writable is no matter to them.
+// The checks' own home, in that folder: what they keep in a home goes with the run.
 const home = join(runTmp, 'home');
 mkdirSync(home, { mode: 0o700 });
 const ownHome = {
