@@ -7,10 +7,7 @@ import { UsageError } from './command.mjs';
 /** The project's own build, wherever a command is run from. */
 export const projectBuild = join(dirname(dirname(fileURLToPath(import.meta.url))), 'dist');
 
-/**
- * What a whole build holds besides the files its page names: a folder that lacks one of them
- * is what is left of a build that was cut short, or not a build.
- */
+/** What a whole build holds besides the files its page names. */
 const buildFiles = ['index.html', 'sw.js', 'manifest.webmanifest', '_headers'];
 
 /**

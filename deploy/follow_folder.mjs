@@ -23,11 +23,7 @@ function folderInode(path) {
   }
 }
 
-/**
- * The folders whose changes can change what `root` holds, each with the names that matter in
- * it (null: every name): the folders above `root` and above each symlink's target, each for
- * the one name on the way down, and every folder below `root`, hidden ones aside.
- */
+/** The folders whose changes can change what `root` holds, each with the names that matter. */
 function foldersToWatch(root) {
   /** @type {Map<string, Set<string> | null>} */
   const wanted = new Map();

@@ -32,11 +32,7 @@ export function contentSecurityPolicy(html) {
   ].join('; ');
 }
 
-/**
- * The policy as a response header: the page's, and no other site may frame the app. A <meta>
- * policy cannot say the latter (browsers ignore it there, with a warning), so only the
- * header does.
- */
+/** The policy as a response header: the page's, and no other site may frame the app. */
 export function headerPolicy(html) {
   return `${contentSecurityPolicy(html)}; frame-ancestors 'none'`;
 }

@@ -199,11 +199,7 @@ export function throwawayCertificate(dir) {
   return { cert, key };
 }
 
-/**
- * Refuses a command line whose options do not go together, or will not go into nginx.conf,
- * or that nginx could not serve here, all before anything is built; returns it with --build
- * the folder it names.
- */
+/** Refuses options that do not go together or into nginx.conf; returns them, --build checked. */
 export function checkOptions(values) {
   checkMode(values);
   checkWords(values);

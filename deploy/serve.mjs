@@ -113,11 +113,7 @@ function pickRange(headers, copy) {
   return parts[0];
 }
 
-/**
- * Whether If-None-Match or If-Modified-Since holds for `copy`, as `fresh` decides it, but for
- * an origin server (RFC 9110, 13.2.2): a request's no-cache does not skip its conditions, and
- * an If-Modified-Since that is no HTTP-date is ignored.
- */
+/** Whether If-None-Match or If-Modified-Since holds for `copy`, as an origin server decides. */
 function isNotModified(headers, copy) {
   const since = parseHttpDate(headers['if-modified-since']);
   const conditions = {

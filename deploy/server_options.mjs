@@ -154,11 +154,7 @@ const firstEphemeral = (() => {
   }
 })();
 
-/**
- * A port that is free now, for a server that cannot pick one itself (nginx): one below the
- * ports the kernel hands out by itself, so that no other program's port 0 takes it before
- * the server does.
- */
+/** A port that is free now, below those the kernel hands out, for a server that cannot pick one. */
 export async function freePort(host) {
   for (;;) {
     const port = 10_000 + Math.floor(Math.random() * (firstEphemeral - 10_000));

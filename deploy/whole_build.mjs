@@ -51,8 +51,7 @@ function isCopyOf(packed, bytes, decode) {
  */
 
 /**
- * The build in `root` as it is now, or null when the folder holds no whole build. `files` has
- * every name a client may ask for, each with its copies, the one of no coding last.
+ * The build in `root` as it is now, or null when the folder holds no whole build.
  * @returns {Build | null}
  */
 export function readBuild(root) {

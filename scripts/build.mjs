@@ -24,11 +24,7 @@ const running = (pid) => {
   }
 };
 
-/**
- * Makes .building/, waiting while another live build has it. A build that was killed leaves
- * it behind with a dead owner (or, killed at its very start, none): it is cleared, and a
- * dist/ it was putting in place is put back.
- */
+/** Makes .building/, waiting while a live build has it, and clearing one a killed build left. */
 async function takeFolder() {
   let said = false;
   let ownerless = 0;

@@ -194,11 +194,7 @@ async function run(title, command, args, options = {}) {
   }
 }
 
-/**
- * One npm test at a time in a folder: a second one would build and write its reports over
- * the first's. The lock holds the running one's PID; one left by a run that was killed is
- * taken over.
- */
+/** Takes the folder's lock, so that one npm test runs in it at a time. */
 function takeRunLock() {
   const lock = join(project, '.npm-test.pid');
   try {
