@@ -86,11 +86,7 @@ brotli_static on;`
     : `# With nginx's brotli_static module (Debian: libnginx-mod-http-brotli-static), the line
 # "brotli_static on;" here sends the .br copies too.`;
 
-/**
- * The app's server block of deploy/nginx.conf for the built page `html`, served from `root`.
- * With `tls`, it speaks HTTPS (and tells browsers to keep to it); `https` alone says that
- * something in front of it does.
- */
+/** The app's server block of deploy/nginx.conf for the page `html`, served from `root`. */
 function serverBlock({ html, root, listen, serverName, tls = null, https = tls !== null, brotli }) {
   const indent = (text, depth) => text.replaceAll('\n', `\n${' '.repeat(depth)}`);
   const headers = https ? httpsHeaders(html) : securityHeaders(html);

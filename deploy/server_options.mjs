@@ -13,11 +13,7 @@ export const commonOptions = {
   root: { type: 'string', help: '--root DIR' },
 };
 
-/**
- * Reads a command line against `options` ({ name: { type, help } }); `--port` falls back to
- * PORT and then to `defaultPort` (a number, or a function of the other options). Unknown
- * options, missing values and bad ports are refused.
- */
+/** Reads a command line against `options`, the port from --port, PORT or `defaultPort`. */
 export function parseServerArgs(args, options, { defaultPort, env = process.env, elsewhere }) {
   const list = Object.values(options)
     .map((option) => option.help)

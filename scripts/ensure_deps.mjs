@@ -72,10 +72,7 @@ export function exitCode(child) {
   });
 }
 
-/**
- * Runs a command of the project's in the foreground and resolves with its exit code; a stop
- * that comes meanwhile is passed on to it, and ends this process too, with 0, once it is done.
- */
+/** Runs a command in the foreground, passing a stop on, and resolves with its exit code. */
 export async function runInForeground(command, args, { env = process.env } = {}) {
   const child = spawn(command, args, { cwd: project, stdio: 'inherit', env });
   let stopped = false;
@@ -137,10 +134,7 @@ async function install(args) {
   return code;
 }
 
-/**
- * Installs what `wanted` needs ('build' or 'all') unless it is there; `why` names the command
- * that needs it. npm shows its own progress in a terminal; elsewhere a line every 15 s does.
- */
+/** Installs what `wanted` needs ('build' or 'all') unless it is there, for the command `why`. */
 export async function ensureDeps(wanted, why) {
   if (hasDeps(wanted)) return;
   checkWritable();

@@ -63,10 +63,7 @@ const encodePng = (rgba, size) =>
     .png({ compressionLevel: 9, effort: 10 })
     .toBuffer();
 
-/**
- * A silhouette as a palette PNG of four opacities. The app draws it as a mask, so only the
- * alpha matters, and at 900 px for a 300 px box a screen's own downscaling smooths its edges.
- */
+/** A silhouette as a palette PNG of four opacities; the app draws it as a mask, at a third. */
 const encodeSilhouettePng = (rgba, size) =>
   sharp(Buffer.from(rgba), { raw: { width: size, height: size, channels: 4 } })
     .png({ palette: true, colours: 4, effort: 10, compressionLevel: 9 })

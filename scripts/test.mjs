@@ -59,11 +59,7 @@ function summary() {
   }
 }
 
-/**
- * The processes that carry this run's mark or name its temporary folder on their command line
- * (nginx clears its environment, but its prefix folder is there), and every process below
- * one of them.
- */
+/** The processes of this run: by its mark, by its folder on their command line, and below. */
 function ourProcesses() {
   const read = (pid, file) => {
     try {
@@ -123,10 +119,7 @@ async function stopEverything() {
   process.exit(left.length ? 1 : 0);
 }
 
-/**
- * At the end of a run, however it went: what a check left running (a server a failed test did
- * not stop, say) is named and ended, so that nothing outlives npm test.
- */
+/** Names and ends what the checks left running, however the run went. */
 async function endLeftovers() {
   const leftovers = ourProcesses().map((pid) => {
     try {
