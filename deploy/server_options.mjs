@@ -121,15 +121,22 @@ export function portError(error, port, option = '--port') {
   return error;
 }
 
-/** Rejects with a UsageError when `port` cannot be opened now; port 0 is always free. */
-export function checkPortFree(port, host, option = '--port') {
-  if (port === 0) return Promise.resolve();
-  return new Promise((resolveFree, reject) => {
+/** Resolves once `port` has been opened and closed again; rejects with the error it gave. */
+function probePort(port, host) {
+  return new Promise((resolveOpened, reject) => {
     const probe = createServer();
-    probe.once('error', (error) => reject(portError(error, port, option)));
+    probe.once('error', reject);
     probe.listen({ port, host: listenAddress(host), exclusive: true }, () =>
-      probe.close(() => resolveFree()),
+      probe.close(() => resolveOpened()),
     );
+  });
+}
+
+/** Rejects with a UsageError when `port` cannot be opened now; port 0 is always free. */
+async function checkPortFree(port, host, option = '--port') {
+  if (port === 0) return;
+  await probePort(port, host).catch((error) => {
+    throw portError(error, port, option);
   });
 }
 
@@ -154,13 +161,10 @@ const firstEphemeral = (() => {
 export async function freePort(host) {
   for (;;) {
     const port = 10_000 + Math.floor(Math.random() * (firstEphemeral - 10_000));
-    const free = await new Promise((resolveFree) => {
-      const probe = createServer();
-      probe.once('error', () => resolveFree(false));
-      probe.listen({ port, host: listenAddress(host), exclusive: true }, () =>
-        probe.close(() => resolveFree(true)),
-      );
-    });
+    const free = await probePort(port, host).then(
+      () => true,
+      () => false,
+    );
     if (free) return port;
   }
 }

@@ -33,14 +33,12 @@ const servers = [
     script: 'start',
     args: [] as string[],
     says: /served at (\S+)\//,
-    kind: 'Node',
   },
   {
     name: 'npm run start:nginx',
     script: 'start:nginx',
     args: ['--nginx'],
     says: nginxSays,
-    kind: 'nginx',
   },
 ];
 
