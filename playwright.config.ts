@@ -1,15 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { freePort } from './deploy/server_options.mjs';
 import { chromiumPath } from './scripts/chromium_path.mjs';
 
 const executablePath = chromiumPath() ?? undefined;
 // A port that is free now, chosen once: the workers read the config again and inherit it.
-process.env.TEST_SERVER_PORT ??= execFileSync(process.execPath, [
-  '-e',
-  "const s = require('net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); })",
-])
-  .toString()
-  .trim();
+process.env.TEST_SERVER_PORT ??= String(await freePort());
 const port = Number(process.env.TEST_SERVER_PORT);
 
 export default defineConfig({

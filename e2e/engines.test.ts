@@ -2,6 +2,8 @@ import type { ChildProcess } from 'node:child_process';
 import { expect, test } from '@playwright/test';
 import { type Driver, type Engine, engines } from './engines';
 import {
+  type Answerer,
+  answerWith,
   anyHeadline,
   expectedRows,
   focusRingProblem,
@@ -83,19 +85,16 @@ async function clickButton(page: Driver, text: string) {
   await page.click('main button', index);
 }
 
-/** Answers every question by real clicks, picking with `pick`, and returns the texts. */
-async function answerAll(page: Driver, pick: (i: number, shown: string[]) => number) {
-  const tapped: string[] = [];
-  for (let i = 0; i < questionBank.length; i++) {
-    await waitForHeading(page, questionHeading(i));
-    const shown = await buttonTexts(page);
-    expect([...shown].sort()).toEqual([...(questionBank[i]?.choices ?? [])].sort());
-    const text = shown[pick(i, shown)] ?? '';
-    await page.click('main button', shown.indexOf(text));
-    tapped.push(text);
-  }
-  return tapped;
-}
+/** Answers in an engine of its own by real clicks. */
+const clickAnswerer = (page: Driver): Answerer => ({
+  waitForQuestion: (index) => waitForHeading(page, questionHeading(index)),
+  shownAnswers: () => buttonTexts(page),
+  choose: (shownIndex) => page.click('main button', shownIndex),
+});
+
+/** Answers every question by real clicks (see answerWith), and returns the texts. */
+const answerAll = (page: Driver, pick?: (i: number, shown: string[]) => number) =>
+  answerWith(clickAnswerer(page), 0, questionCount, pick);
 
 /** What the results list shows, in an engine of its own. */
 const resultRows = (page: Driver) => page.run(readResultRows);
@@ -308,7 +307,7 @@ for (const engine of engines) {
       await page.reload();
       await waitForStart(page);
       await clickButton(page, 'Start Quiz');
-      const tapped = await answerAll(page, (i, shown) => i % shown.length);
+      const tapped = await answerAll(page);
       await waitForHeading(page, headline(score(tapped)));
       expect(await resultRows(page)).toEqual(expectedRowsWithFill(tapped));
       expect(await page.problems()).toEqual([]);
@@ -320,21 +319,10 @@ for (const engine of engines) {
       await page.goto(origin);
       await waitForStart(page);
       await clickButton(page, 'Start Quiz');
-      const tapped: string[] = [];
-      for (let i = 0; i < 3; i++) {
-        await waitForHeading(page, questionHeading(i));
-        const shown = await buttonTexts(page);
-        tapped.push(shown[i] ?? '');
-        await page.click('main button', i);
-      }
+      const tapped = await answerWith(clickAnswerer(page), 0, 3);
       await waitForHeading(page, questionHeading(3));
       await page.reload();
-      await waitForHeading(page, questionHeading(3));
-      for (let i = 3; i < questionCount; i++) {
-        await waitForHeading(page, questionHeading(i));
-        tapped.push((await buttonTexts(page))[0] ?? '');
-        await page.click('main button', 0);
-      }
+      tapped.push(...(await answerWith(clickAnswerer(page), 3, questionCount, () => 0)));
       await waitForHeading(page, headline(score(tapped)));
       expect(await resultRows(page)).toEqual(expectedRowsWithFill(tapped));
       await page.reload();

@@ -62,27 +62,50 @@ export async function expectQuestion(page: Page, index: number): Promise<void> {
   await expect(prompt(page)).toHaveText(`${questionNumber(index)}${questionBank[index]?.prompt}`);
 }
 
+/** How a test answers in one browser: waits for a question, reads its answers, chooses one. */
+export interface Answerer {
+  waitForQuestion(index: number): Promise<void>;
+  shownAnswers(): Promise<string[]>;
+  choose(shownIndex: number): Promise<void>;
+}
+
 /**
- * Answers questions `from` up to (not including) `to` by touch, picking the button at
- * `pick(index)` of the shown order, and returns the texts tapped.
+ * Answers questions `from` up to (not including) `to` with `answerer`, choosing the answer at
+ * `pick(index, shown)` (its index round the list, by default), and returns the texts chosen.
  */
-export async function answerQuestions(
-  page: Page,
+export async function answerWith(
+  answerer: Answerer,
   from: number,
   to: number,
   pick: (index: number, shown: string[]) => number = (index, shown) => index % shown.length,
 ): Promise<string[]> {
-  const tapped: string[] = [];
+  const chosen: string[] = [];
   for (let i = from; i < to; i++) {
-    await expectQuestion(page, i);
-    const shown = await answerButtons(page).allTextContents();
-    const button = answerButtons(page).nth(pick(i, shown));
-    const text = (await button.textContent()) ?? '';
-    await personTap(page, button);
-    tapped.push(text);
+    await answerer.waitForQuestion(i);
+    const shown = await answerer.shownAnswers();
+    // Each question shows its own answers, each once.
+    expect([...shown].sort()).toEqual([...(questionBank[i]?.choices ?? [])].sort());
+    const at = pick(i, shown);
+    await answerer.choose(at);
+    chosen.push(shown[at] ?? '');
   }
-  return tapped;
+  return chosen;
 }
+
+/** Answers in Playwright's page by touch, as a person taps. */
+const touchAnswerer = (page: Page): Answerer => ({
+  waitForQuestion: (index) => expectQuestion(page, index),
+  shownAnswers: () => answerButtons(page).allTextContents(),
+  choose: (shownIndex) => personTap(page, answerButtons(page).nth(shownIndex)),
+});
+
+/** Answers questions `from` up to (not including) `to` by touch (see answerWith). */
+export const answerQuestions = (
+  page: Page,
+  from: number,
+  to: number,
+  pick?: (index: number, shown: string[]) => number,
+): Promise<string[]> => answerWith(touchAnswerer(page), from, to, pick);
 
 /** Answers every question by touch (see answerQuestions) and waits for the results. */
 export async function answerAll(
