@@ -307,13 +307,34 @@ function waitForAnswer(port, nginx, reason) {
   });
 }
 
+/** Writes nginx's folder: a copy of the build, with --tls a certificate, and its config. */
+function writeSite(values, prefix, port, httpPort) {
+  chmodSync(prefix, 0o755);
+  const site = join(prefix, 'site');
+  copyBuild(values.root, site);
+  const tls = values.tls ? throwawayCertificate(prefix) : null;
+  const address = listenAddress(values.host);
+  const origin = `${tls ? 'https' : 'http'}://localhost:${port}`;
+  let servers = serverBlock({
+    html: readFileSync(join(site, 'index.html'), 'utf8'),
+    root: site,
+    listen: [`${address}:${port}${tls ? ' ssl http2' : ''}`],
+    tls,
+    brotli: existsSync(brotliModule),
+  });
+  if (httpPort !== undefined) {
+    servers += redirectBlock({ listen: [`${address}:${httpPort}`], origin });
+  }
+  const config = join(prefix, 'nginx.conf');
+  writeFileSync(config, mainConfig(prefix, servers));
+  return { config, origin, tls };
+}
+
 /**
  * Runs nginx in the foreground on a copy of the build, from a checked command line
  * (checkNginxLine); says where once it answers.
  */
 export async function run(values) {
-  const from = values.root;
-  const html = readFileSync(join(from, 'index.html'), 'utf8');
   const port = values.port === 0 ? await freePort(values.host) : values.port;
   const httpPort = values['http-port'] === 0 ? await freePort(values.host) : values['http-port'];
 
@@ -335,24 +356,7 @@ export async function run(values) {
     () => nginx?.kill('SIGTERM'),
   );
   try {
-    chmodSync(prefix, 0o755);
-    const site = join(prefix, 'site');
-    copyBuild(from, site);
-    const tls = values.tls ? throwawayCertificate(prefix) : null;
-    const address = listenAddress(values.host);
-    const origin = `${tls ? 'https' : 'http'}://localhost:${port}`;
-    let servers = serverBlock({
-      html,
-      root: site,
-      listen: [`${address}:${port}${tls ? ' ssl http2' : ''}`],
-      tls,
-      brotli: existsSync(brotliModule),
-    });
-    if (httpPort !== undefined) {
-      servers += redirectBlock({ listen: [`${address}:${httpPort}`], origin });
-    }
-    const config = join(prefix, 'nginx.conf');
-    writeFileSync(config, mainConfig(prefix, servers));
+    const { config, origin, tls } = writeSite(values, prefix, port, httpPort);
 
     // In a process group of its own, so that Ctrl-C reaches it only as our graceful stop.
     // -e: its errors to stderr from the start, not to Debian's log, which only root may open.

@@ -201,6 +201,31 @@ function parseErrorStatus(error) {
 /** A large body is sent in pieces of this size. */
 const piece = 64 * 1024;
 
+/** Writes a reply to `response`, a large body a piece at a time as the client takes it. */
+function sendReply(request, response, [status, fields, body], closing) {
+  response.writeHead(status, { ...fields, ...closing });
+  if (request.method === 'HEAD' || body.length <= piece) return response.end(body || undefined);
+  // Ended once the last piece has left: Node takes an ended answer as finished, and a stop
+  // would cut what it still held.
+  let at = 0;
+  const more = () => {
+    while (at < body.length && !response.destroyed) {
+      const chunk = body.subarray(at, at + piece);
+      at += chunk.length;
+      const done = at >= body.length ? () => response.end() : undefined;
+      if (!response.write(chunk, done)) return response.once('drain', more);
+    }
+  };
+  more();
+}
+
+/** An error's whole answer as text, for a socket that has no response of Node's to write it. */
+function rawAnswer(build, status, fields = {}) {
+  const [, head, text] = answerError(build, status, { ...fields, Connection: 'close' });
+  const lines = Object.entries(head).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status} ${text}\r\n${lines.join('')}\r\n${text}`;
+}
+
 /** Says what went wrong in following the build, once a minute at the most for a limit. */
 function sayFollowError(root, error) {
   if (limits.note(error.code)) return;
@@ -227,24 +252,9 @@ export async function serve({ root, port, host, sendTimeout = 60 }) {
     throw new Error(`${root} could not be read as a whole build.`);
   }
 
-  const respond = (request, response, [status, fields, body]) => {
+  const respond = (request, response, reply) =>
     // Once stopping, a keep-alive connection closes as soon as its answer is out.
-    const closing = server.listening ? {} : { Connection: 'close' };
-    response.writeHead(status, { ...fields, ...closing });
-    if (request.method === 'HEAD' || body.length <= piece) return response.end(body || undefined);
-    // A large body goes out a piece at a time, as the client takes it, ended once the last has
-    // left: Node takes an ended answer as finished, and a stop would cut what it still held.
-    let at = 0;
-    const more = () => {
-      while (at < body.length && !response.destroyed) {
-        const chunk = body.subarray(at, at + piece);
-        at += chunk.length;
-        const done = at >= body.length ? () => response.end() : undefined;
-        if (!response.write(chunk, done)) return response.once('drain', more);
-      }
-    };
-    more();
-  };
+    sendReply(request, response, reply, server.listening ? {} : { Connection: 'close' });
   const answer = (request, response) => {
     const { build } = holder;
     let reply;
@@ -255,12 +265,6 @@ export async function serve({ root, port, host, sendTimeout = 60 }) {
       reply = answerError(build, 500);
     }
     respond(request, response, reply);
-  };
-  /** An error's whole answer, for a socket that has no response of Node's to write it. */
-  const rawAnswer = (status, fields = {}) => {
-    const [, head, text] = answerError(holder.build, status, { ...fields, Connection: 'close' });
-    const lines = Object.entries(head).map(([name, value]) => `${name}: ${value}\r\n`);
-    return `HTTP/1.1 ${status} ${text}\r\n${lines.join('')}\r\n${text}`;
   };
 
   const timeout = sendTimeout * 1000;
@@ -280,7 +284,7 @@ export async function serve({ root, port, host, sendTimeout = 60 }) {
   // request that does not parse (its connection closed; the server goes on), an Expect it
   // does not know, and CONNECT, a method it does not hand to the request handler.
   server.on('clientError', (error, socket) => {
-    if (socket.writable) socket.end(rawAnswer(parseErrorStatus(error)));
+    if (socket.writable) socket.end(rawAnswer(holder.build, parseErrorStatus(error)));
     else socket.destroy();
   });
   server.on('checkExpectation', (request, response) =>
@@ -288,7 +292,7 @@ export async function serve({ root, port, host, sendTimeout = 60 }) {
   );
   server.on('connect', (_request, socket) => {
     socket.on('error', () => socket.destroy());
-    socket.end(rawAnswer(405, { Allow: 'GET, HEAD' }));
+    socket.end(rawAnswer(holder.build, 405, { Allow: 'GET, HEAD' }));
   });
   return new Promise((resolveListening, reject) => {
     server.once('error', (error) => {
