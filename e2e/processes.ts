@@ -1,49 +1,31 @@
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { readlinkSync } from 'node:fs';
+import { commandLine, processTable } from '../scripts/process_table.mjs';
+
+export { commandLine };
 
 /** The processes whose parent is `pid`. */
-export function childrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        // Field 4 of /proc/PID/stat, after the command name in parentheses.
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
-      } catch {
-        return false; // gone meanwhile
-      }
-    })
-    .map(Number);
-}
+export const childrenOf = (pid: number): number[] =>
+  processTable()
+    .filter((entry) => entry.parent === pid)
+    .map((entry) => entry.pid);
 
 /** Every process below `pid`. */
 export function descendants(pid: number): number[] {
   return childrenOf(pid).flatMap((child) => [child, ...descendants(child)]);
 }
 
-/** The command line of `pid`, its words joined by spaces, or '' for a process that is gone. */
-export function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
-  } catch {
-    return '';
-  }
-}
-
 /** The processes whose command line holds `text`, or that work in the folder `text` or below. */
 export function processesOf(text: string): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
-    .filter((entry) => {
+  return processTable()
+    .map((entry) => entry.pid)
+    .filter((pid) => {
+      if (pid === process.pid) return false;
       let cwd = '';
       try {
-        cwd = readlinkSync(`/proc/${entry}/cwd`);
+        cwd = readlinkSync(`/proc/${pid}/cwd`);
       } catch {}
-      return (
-        cwd === text || cwd.startsWith(`${text}/`) || commandLine(Number(entry)).includes(text)
-      );
-    })
-    .map(Number);
+      return cwd === text || cwd.startsWith(`${text}/`) || commandLine(pid).includes(text);
+    });
 }
 
 /** Ends every process of `text`'s (processesOf) at once. */
@@ -56,10 +38,5 @@ export function killProcessesOf(text: string): void {
 }
 
 /** Whether `pid` runs: a zombie is gone for every purpose but its parent's bookkeeping. */
-export function alive(pid: number): boolean {
-  try {
-    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
+export const alive = (pid: number): boolean =>
+  processTable().some((entry) => entry.pid === pid && entry.state !== 'Z');

@@ -3,19 +3,12 @@
 // the other scripts need the devDependencies too. Uses Node's built-ins only, so it runs on a
 // fresh clone before anything is installed.
 import { spawn, spawnSync } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  existsSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runCommand, stopSignals, UsageError } from '../deploy/command.mjs';
+import { processTable } from './process_table.mjs';
 
 /** The project's folder, wherever a command is run from. */
 export const project = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -86,21 +79,6 @@ export async function runInForeground(command, args, { env = process.env } = {})
   // A stop asked for ends the whole command, as a stop of the server does: with 0.
   if (stopped) process.exit(0);
   return code;
-}
-
-/** Every process there is now, from /proc: its PID, state, parent and process group. */
-export function processTable() {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .flatMap((entry) => {
-      try {
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        const [state, parent, group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return [{ pid: Number(entry), state, parent: Number(parent), group: Number(group) }];
-      } catch {
-        return []; // gone meanwhile
-      }
-    });
 }
 
 /** Whether a process of group `group` still runs (a process that has ended is no matter). */

@@ -17,7 +17,8 @@ import { join } from 'node:path';
 import { endOnEarlyStop, runCommand, stopSignals, UsageError } from '../deploy/command.mjs';
 import { nginxPath } from '../deploy/nginx_path.mjs';
 import { chromiumPath } from './chromium_path.mjs';
-import { checkWritable, ensureDeps, exitCode, processTable, project } from './ensure_deps.mjs';
+import { checkWritable, ensureDeps, exitCode, project } from './ensure_deps.mjs';
+import { commandLine, processTable } from './process_table.mjs';
 
 endOnEarlyStop();
 
@@ -61,19 +62,17 @@ function summary() {
 
 /** The processes of this run: by its mark, by its folder on their command line, and below. */
 function ourProcesses() {
-  const read = (pid, file) => {
+  const environment = (pid) => {
     try {
-      return readFileSync(`/proc/${pid}/${file}`, 'latin1');
+      return readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0');
     } catch {
-      return ''; // gone meanwhile, or another user's (nginx's workers): found by their parent
+      return []; // gone meanwhile, or another user's (nginx's workers): found by their parent
     }
   };
   const table = processTable()
     .filter(({ pid }) => pid !== process.pid)
     .map(({ pid, parent }) => {
-      const ours =
-        read(pid, 'environ').split('\0').includes(mark) ||
-        read(pid, 'cmdline').includes(`${runTmp}/`);
+      const ours = environment(pid).includes(mark) || commandLine(pid).includes(`${runTmp}/`);
       return { pid, parent, ours };
     });
   const found = new Set(table.filter((entry) => entry.ours).map((entry) => entry.pid));
@@ -121,13 +120,7 @@ async function stopEverything() {
 
 /** Names and ends what the checks left running, however the run went. */
 async function endLeftovers() {
-  const leftovers = ourProcesses().map((pid) => {
-    try {
-      return `${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'latin1').replaceAll('\0', ' ').trim()}`;
-    } catch {
-      return String(pid);
-    }
-  });
+  const leftovers = ourProcesses().map((pid) => `${pid} ${commandLine(pid)}`.trim());
   if (leftovers.length === 0) return;
   console.error(`\nLeft running by the checks, now ended:\n  ${leftovers.join('\n  ')}`);
   const left = await endEverything();
