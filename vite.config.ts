@@ -55,13 +55,7 @@ async function prerenderApp(): Promise<string> {
   }
 }
 
-/**
- * The built page as one response that paints the start view: the start view already
- * rendered, the whole stylesheet in a <style> (the logo is a data: URL inside it), and the
- * Content Security Policy with that stylesheet's hash. The script comes after and only
- * takes the view over. Written here rather than with an inlining plugin, since those work
- * in a later hook than the one where the compression plugin packs the page.
- */
+/** Makes the built page one response that paints the start view, and its policy to match. */
 function startViewHtml(): Plugin {
   return {
     name: 'corvane:start-view-html',

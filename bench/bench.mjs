@@ -38,11 +38,7 @@ const phone = {
   hasTouch: true,
 };
 // Lighthouse's mobile settings.
-/**
- * After a tap changes the view, the app takes no tap on the new one for 300 ms (Android's
- * double-tap time), so every tap here comes a person's pause after the last one, in the app
- * and in the floor alike.
- */
+/** How long after the last each tap comes: the app takes none within 300 ms of a view change. */
 const personPause = 350;
 const slowPhone = { rttMs: 150, downloadKbps: 1638.4, uploadKbps: 675, cpuSlowdown: 4 };
 
@@ -114,11 +110,7 @@ async function throttle(page) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowPhone.cpuSlowdown });
 }
 
-/**
- * Paint marks of a page: FCP, LCP and its element, and when Start got its click handler.
- * With `tapAtFirstPaint`, Start is clicked as soon as the first paint is reported, and
- * `questionPainted` is the end of the frame that first shows question 1.
- */
+/** Notes a page's paint marks; with `tapAtFirstPaint`, clicks Start at the first paint. */
 function watchStartUp({ tapAtFirstPaint = false } = {}) {
   const marks = {};
   Object.assign(window, { startUpMarks: marks });
@@ -272,12 +264,7 @@ async function appViews() {
 }
 writeTapFloor(root, await appViews());
 
-/**
- * Times each click from the finger's release (pointerup's own timestamp) to the end of the
- * next frame's work on the main thread (a message posted from that frame's animation
- * callbacks runs after its style, layout and paint), and the part of it before the page's
- * click handlers start.
- */
+/** Times each click from the finger's release to the end of the next frame's work (see README). */
 function watchTaps() {
   const times = [];
   const delays = [];

@@ -22,11 +22,7 @@ export function writeStartFloor(root) {
   writePage(root, 'floor.html', html.replace(appScript, ''));
 }
 
-/**
- * The tap floor: the built page with the app's script swapped for tap_floor.js, and the
- * markup the app showed kept in templates (`views`: start, questions, question-0 …
- * question-5, results; see tap_floor.js). Served as /tap-floor.html.
- */
+/** Writes /tap-floor.html: the built page run by tap_floor.js, the app's `views` as templates. */
 export function writeTapFloor(root, views) {
   const html = readFileSync(join(root, 'index.html'), 'utf8');
   const templates = Object.entries(views)
