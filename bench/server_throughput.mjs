@@ -1,32 +1,18 @@
 // The servers side by side on one build: npm start's, Vite's own preview server and nginx
 // (npm run start:nginx), each asked for the page by wrk (4 threads, 100 connections, as a
 // browser asks: brotli), in alternating rounds. Debian's wrk is installed as root if missing.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { freePort } from '../deploy/server_options.mjs';
+import { startCommand } from '../scripts/started.mjs';
 
 const rounds = 3;
 const seconds = 5;
 
-/** Starts a server and resolves with its origin once it says where it is. */
-function startServer(command, args, says) {
-  const child = spawn(command, args, {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // Plain lines: Vite colours them otherwise.
-    env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' },
-    detached: true,
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const read = (chunk) => {
-      output += chunk;
-      const origin = says.exec(output)?.[1];
-      if (origin) resolve({ child, origin });
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', () => reject(new Error(`${command} ended: ${output}`)));
-  });
+/** Starts a server in a group of its own and resolves with it and its origin once it says where. */
+async function startServer(command, args, says) {
+  const { child, said } = await startCommand(command, args, { says, detached: true });
+  return { child, origin: said };
 }
 
 function requestsPerSecond(origin) {

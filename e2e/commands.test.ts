@@ -19,9 +19,9 @@ import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { freePort } from '../deploy/server_options.mjs';
+import { startCommand } from '../scripts/started.mjs';
 import { bankSource, eightQuestions } from './eight_question_bank';
 import { alive, commandLine, descendants, killProcessesOf, processesOf } from './processes';
-import { startCommand } from './started';
 
 // The host's commands: npm start and npm run start:nginx, as a person or a service manager
 // runs them. Each is given --root dist, so nothing is installed or built here.

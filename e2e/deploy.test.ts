@@ -22,6 +22,7 @@ import { mainConfig, throwawayCertificate } from '../deploy/nginx.mjs';
 import { nginxPath } from '../deploy/nginx_path.mjs';
 import { freePort } from '../deploy/server_options.mjs';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
+import { startCommand } from '../scripts/started.mjs';
 import { childrenOf } from './processes';
 import {
   answerAll,
@@ -31,7 +32,6 @@ import {
   startButton,
   tryAgainButton,
 } from './quiz_page';
-import { startCommand } from './started';
 
 // The same build through npm start's server, through nginx, and through nginx over TLS with
 // a throwaway certificate (plain http beside it redirects there).

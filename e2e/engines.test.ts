@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { expect, test } from '@playwright/test';
+import { startCommand } from '../scripts/started.mjs';
 import { type Driver, type Engine, engines } from './engines';
 import {
   type Answerer,
@@ -15,7 +16,6 @@ import {
   questionNumber,
   readResultRows,
 } from './quiz_page';
-import { startCommand } from './started';
 
 // The same cases in Gecko and WebKit, each against a server of its own that it can stop.
 // WebKitGTK's window goes no narrower than about 447 CSS px; each engine gets the

@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { startCommand } from './started';
+import { startCommand } from '../scripts/started.mjs';
 
 // Clients that leave, stall or are cut off by a stop, as phones, download managers and service
 // managers are: against a copy of the build with one large file in it. What the server answers,

@@ -2,8 +2,8 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { startCommand } from '../scripts/started.mjs';
 import { expectQuestion, personTap, startButton } from './quiz_page';
-import { startCommand } from './started';
 
 test('a new version waits for the next launch and never reloads a running quiz', async ({
   browser,
