@@ -121,14 +121,15 @@ export function portError(error, port, option = '--port') {
   return error;
 }
 
-/** Resolves once `port` has been opened and closed again; rejects with the error it gave. */
+/** Resolves with the port once `port` has been opened and closed again; rejects with its error. */
 function probePort(port, host) {
   return new Promise((resolveOpened, reject) => {
     const probe = createServer();
     probe.once('error', reject);
-    probe.listen({ port, host: listenAddress(host), exclusive: true }, () =>
-      probe.close(() => resolveOpened()),
-    );
+    probe.listen({ port, host: listenAddress(host), exclusive: true }, () => {
+      const opened = probe.address().port;
+      probe.close(() => resolveOpened(opened));
+    });
   });
 }
 
@@ -159,14 +160,14 @@ const firstEphemeral = (() => {
 
 /** A port that is free now, below those the kernel hands out, for a server that cannot pick one. */
 export async function freePort(host) {
-  for (;;) {
-    const port = 10_000 + Math.floor(Math.random() * (firstEphemeral - 10_000));
-    const free = await probePort(port, host).then(
-      () => true,
-      () => false,
-    );
-    if (free) return port;
+  const room = firstEphemeral - 10_000;
+  for (let tries = 0; room > 0 && tries < 100; tries += 1) {
+    const port = 10_000 + Math.floor(Math.random() * room);
+    const free = await probePort(port, host).catch(() => null);
+    if (free) return free;
   }
+  // Where the kernel leaves no room below its own range, one of its own.
+  return probePort(0, host);
 }
 
 /** npm start's own server (deploy/serve.mjs): its options and its port. */
